@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': r('./src') } },
+  define: { __APP_VERSION__: JSON.stringify('4.0.1') },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: false },
+      '/im': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/download': { target: 'http://127.0.0.1:8080' },
+      '/files': { target: 'http://127.0.0.1:8080' },
+    },
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    rolldownOptions: {
+      input: {
+        main: r('./index.html'),
+        'rtc-private': r('./hybrid/html/rtc-private/index.html'),
+        'rtc-group': r('./hybrid/html/rtc-group/index.html'),
+      },
+    },
+  },
+});

@@ -1,0 +1,216 @@
+// The HTTP API: every request the client sends, keyed by "METHOD /path".
+// `{name}` in a path is a number filled from `path`; `query` values are
+// appended as they are; `body` is JSON. `reply` is the envelope's data.
+// Requests marked "designed" are ours (store filling, uploads, captcha, web QR
+// sign-in, friend approval, group creation); the rest follow the client's needs.
+import type { ConversationType, RequestStatus, TerminalType } from './enums';
+import type {
+  CallUser,
+  Friend,
+  FriendPresence,
+  FriendRequest,
+  Group,
+  GroupMember,
+  Message,
+  RtcGroupInfo,
+  StickerAlbum,
+  TokenRecord,
+  User,
+} from './records';
+
+export type RegisterMode = 'username' | 'phone' | 'email';
+
+export interface ServerConfig {
+  registration: { mode: RegisterMode[] };
+  appInReview: boolean;
+  webrtc: { maxChannel: number; iceServers: { urls: string | string[]; username?: string; credential?: string }[] };
+  upload: { maxImageSize: number; maxVideoSize: number; maxFileSize: number; maxAudioSize: number };
+  recallMinutes: number;
+}
+
+export interface UploadImageReply {
+  originUrl: string;
+  thumbUrl: string;
+  width: number;
+  height: number;
+}
+export interface UploadVideoReply {
+  videoUrl: string;
+  coverUrl: string;
+}
+export interface UploadFileReply {
+  name: string;
+  size: number;
+  url: string;
+}
+export interface UploadAudioReply {
+  url: string;
+  duration: number;
+}
+
+export interface RealnameInfo {
+  authStatus: 0 | 1 | 2 | 3;
+  realName: string;
+  idCardNumber: string;
+  idCardFront: string;
+  idCardBack: string;
+  auditTime: number | null;
+  authTime: number | null;
+  failReason: string;
+}
+
+export interface SystemNoticeContent {
+  richText: string;
+  externLink: string;
+  contentType: number;
+}
+
+export interface SendMessageBody {
+  localId?: string;
+  type: number;
+  content: string;
+  recvId?: number;
+  groupId?: number;
+  receipt?: boolean;
+  atUserIds?: number[];
+  quoteMessageId?: number;
+}
+
+export type QrLoginStatus = 'waiting' | 'scanned' | 'confirmed' | 'cancelled' | 'expired';
+
+type Id = { id: number };
+
+export interface Api {
+  // ---- sign-in and account ----
+  'POST /login': { body: { terminal: TerminalType; userName: string; password: string }; reply: TokenRecord };
+  'PUT /refreshToken': { reply: TokenRecord };
+  'POST /register': {
+    body: { mode: RegisterMode; userName?: string; password: string; confirmPassword: string; phone?: string; email?: string; code?: string; nickName?: string };
+    reply: null;
+  };
+  /** designed: an SVG image captcha; `image` is a data: URL */
+  'GET /captcha/image': { reply: { id: string; image: string } };
+  'POST /captcha/sms/code': { body: { phone: string; id: string; code: string }; reply: null };
+  'POST /captcha/mail/code': { body: { email: string }; reply: null };
+  'PUT /resetPwd': { body: { mode: RegisterMode; phone?: string; email?: string; code: string; password: string; confirmPassword: string }; reply: null };
+  'PUT /modifyPwd': { body: { oldPassword: string; newPassword: string; confirmPassword: string }; reply: null };
+  'DELETE /unregister': { reply: null };
+  'POST /qrLogin/confirm': { body: { qrCode: string }; reply: null };
+  'DELETE /qrLogin/cancel': { body: { qrCode: string }; reply: null };
+  /** designed: the web side creates a sign-in code and polls it */
+  'POST /qrLogin/create': { reply: { qrCode: string; expireTime: number } };
+  'GET /qrLogin/status': { query: { qrCode: string }; reply: { status: QrLoginStatus; token?: TokenRecord } };
+  'GET /system/checkVersion': { query: { version: string }; reply: { isLatestVersion: boolean; changeLog: string; version?: string } };
+  /** designed: the server configuration for configStore */
+  'GET /system/config': { reply: ServerConfig };
+
+  // ---- users ----
+  /** designed: the signed-in user */
+  'GET /user/self': { reply: User };
+  /** designed: profile edit */
+  'PUT /user/update': { body: Partial<Pick<User, 'nickName' | 'headImage' | 'headImageThumb' | 'sex' | 'signature' | 'companyName'>>; reply: User };
+  'GET /user/find/{id}': { path: Id; reply: User };
+  'GET /user/search': { query: { name: string }; reply: User[] };
+  'PUT /user/setLocale': { query: { locale: string }; reply: null };
+  'POST /user/reportCid': { query: { cid: string }; reply: null };
+  'DELETE /user/removeCid': { reply: null };
+  'PUT /user/manualApprove': { query: { enabled: boolean }; reply: null };
+  'PUT /user/audioTip': { query: { enabled: boolean }; reply: null };
+  'PUT /user/bindEmail': { body: { email: string; code: string }; reply: null };
+  'PUT /user/bindPhone': { body: { phone: string; code: string }; reply: null };
+  'GET /realname/auth/info': { reply: RealnameInfo };
+  'POST /realname/auth/submit': { body: { realName: string; idCardNumber: string; idCardFront: string; idCardBack: string }; reply: null };
+
+  // ---- friends ----
+  /** designed: the friend list with presence */
+  'GET /friend/list': { reply: Friend[] };
+  /** designed: presence of every friend */
+  'GET /friend/online': { reply: FriendPresence[] };
+  /** designed: received and sent requests */
+  'GET /friend/request/list': { reply: FriendRequest[] };
+  'POST /friend/request/apply': { body: { friendId: number; remark: string; source: string }; reply: FriendRequest & { status: RequestStatus } };
+  /** designed */
+  'POST /friend/request/approve': { query: { id: number }; reply: Friend };
+  /** designed */
+  'POST /friend/request/reject': { query: { id: number }; reply: null };
+  'POST /friend/request/recall': { query: { id: number }; reply: null };
+  'PUT /friend/update/remark': { body: { friendId: number; remarkNickName: string }; reply: Friend };
+  'DELETE /friend/delete/{id}': { path: Id; reply: null };
+  'PUT /friend/dnd': { body: { friendId: number; isDnd: boolean }; reply: null };
+  'PUT /friend/top': { body: { friendId: number; isTop: boolean }; reply: null };
+  'POST /blacklist/add': { query: { userId: number }; reply: null };
+  'DELETE /blacklist/remove': { query: { userId: number }; reply: null };
+
+  // ---- groups ----
+  /** designed: the groups of the signed-in user, including quit and dissolved ones */
+  'GET /group/list': { reply: Group[] };
+  /** designed */
+  'POST /group/create': { body: { name: string; headImage?: string; headImageThumb?: string; notice?: string; remarkNickName?: string; remarkGroupName?: string }; reply: Group };
+  /** designed: invite friends */
+  'POST /group/invite': { body: { groupId: number; friendIds: number[] }; reply: null };
+  'GET /group/find/{id}': { path: Id; reply: Group };
+  'GET /group/members/{id}': { path: Id; reply: GroupMember[] };
+  'PUT /group/modify': { body: Group; reply: Group };
+  'PUT /group/dnd': { body: { groupId: number; isDnd: boolean }; reply: null };
+  'PUT /group/top': { body: { groupId: number; isTop: boolean }; reply: null };
+  'POST /group/join': { body: { groupId: number; token: string }; reply: Group };
+  'DELETE /group/quit/{id}': { path: Id; reply: null };
+  'DELETE /group/delete/{id}': { path: Id; reply: null };
+  'DELETE /group/members/remove': { body: { groupId: number; userIds: number[] }; reply: null };
+  'PUT /group/members/muted': { body: { groupId: number; userIds: number[]; isMuted: boolean }; reply: null };
+  'POST /group/manager/add': { body: { groupId: number; userIds: number[] }; reply: null };
+  'DELETE /group/manager/remove': { body: { groupId: number; userIds: number[] }; reply: null };
+  'PUT /group/muted': { body: { id: number; isMuted: boolean }; reply: null };
+  'PUT /group/allowInvite': { body: { groupId: number; isAllowInvite: boolean }; reply: null };
+  'PUT /group/allowShareCard': { body: { groupId: number; isAllowShareCard: boolean }; reply: null };
+  'GET /group/card/token/{id}': { path: Id; reply: string };
+  'GET /group/qrcode/token/{id}': { path: Id; reply: string };
+  'POST /group/setTopMessage/{groupId}': { path: { groupId: number }; query: { messageId: number }; reply: null };
+
+  // ---- messages ----
+  'POST /message/private/send': { body: SendMessageBody & { recvId: number }; reply: Message };
+  'POST /message/group/send': { body: SendMessageBody & { groupId: number }; reply: Message };
+  'DELETE /message/private/recall/{id}': { path: Id; reply: Message };
+  'DELETE /message/group/recall/{id}': { path: Id; reply: Message };
+  'DELETE /message/private/deleteMessage': { body: { chatId: number; messageIds: number[] }; reply: null };
+  'DELETE /message/group/deleteMessage': { body: { chatId: number; messageIds: number[] }; reply: null };
+  'DELETE /message/private/deleteChat': { body: { chatId: number }; reply: null };
+  'DELETE /message/group/deleteChat': { body: { chatId: number }; reply: null };
+  'PUT /message/private/readed': { query: { friendId: number; messageId: number }; reply: null };
+  'PUT /message/group/readed': { query: { groupId: number; messageId: number }; reply: null };
+  'GET /message/private/maxReadedId': { query: { friendId: number }; reply: number };
+  'GET /message/private/loadOfflineMessage': { query: { minId: number }; reply: Message[] };
+  'GET /message/group/loadOfflineMessage': { query: { minId: number }; reply: Message[] };
+  'GET /message/system/loadOfflineMessage': { query: { minSeqNo: number }; reply: Message[] };
+  'PUT /message/system/readed': { query: { maxSeqNo: number }; reply: null };
+  'GET /message/system/content': { query: { id: number }; reply: SystemNoticeContent };
+  /** designed: who has read a group receipt message */
+  'GET /message/group/readedUsers': { query: { groupId: number; messageId: number }; reply: number[] };
+
+  // ---- stickers ----
+  /** designed: built-in albums and the user's custom album */
+  'GET /sticker/album/list': { reply: StickerAlbum[] };
+  'POST /sticker/custom/add': { body: Record<string, unknown>; reply: null };
+  /** designed */
+  'DELETE /sticker/custom/delete': { query: { id: number }; reply: null };
+  /** designed */
+  'PUT /sticker/custom/top': { query: { id: number }; reply: null };
+
+  // ---- files (designed; multipart field "file", video also "cover") ----
+  'POST /upload/image': { reply: UploadImageReply };
+  'POST /upload/video': { reply: UploadVideoReply };
+  'POST /upload/file': { reply: UploadFileReply };
+  'POST /upload/audio': { query: { duration?: number }; reply: UploadAudioReply };
+
+  // ---- calls ----
+  'GET /webrtc/private/info': { query: { uid: number }; reply: { isChating: boolean } };
+  'GET /webrtc/group/info': { query: { groupId: number }; reply: RtcGroupInfo };
+  'POST /webrtc/group/invite': { body: { groupId: number; userInfos: CallUser[] }; reply: null };
+  'POST /webrtc/private/failed': { query: { uid: number; reason: string }; reply: null };
+  'POST /webrtc/private/device': { body: Record<string, unknown>; reply: null };
+}
+
+export type ApiKey = keyof Api;
+export type ApiReply<K extends ApiKey> = Api[K]['reply'];
+
+export type { ConversationType };

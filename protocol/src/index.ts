@@ -1,0 +1,5 @@
+export * from './enums';
+export * from './msgType';
+export * from './records';
+export * from './frames';
+export * from './api';
