@@ -1,0 +1,38 @@
+// Runs the real server in-process for client integration and browser tests.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Config } from '../../server/src/config';
+import { buildApp } from '../../server/src/app';
+
+const clientDist = resolve(dirname(fileURLToPath(import.meta.url)), '../../client/dist');
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** ws://127.0.0.1:<port>/im */
+  wsUrl: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts on 127.0.0.1 with a free port and a fresh data folder (removed on close). */
+export async function startServer(opts: Partial<Config> = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
+  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, ...opts, dataDir, host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('server has no TCP address');
+  const url = `http://127.0.0.1:${addr.port}`;
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${addr.port}/im`,
+    app,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// Builds the Fastify application: plugins (external → ours), then the routes
+// under /api, then the built client.
+//
+// Adding a route area: write `routes/<area>/index.ts` exporting a default
+// Fastify plugin, and add one `await api.register(...)` line in `registerRoutes`
+// below. Protect routes with `{ preHandler: app.authenticate }` (or
+// `api.addHook('preHandler', app.authenticate)` inside the area plugin) and read
+// `request.user`. Parse input with `parse(schema, request.body)` from errors.ts,
+// refuse with `throw new ApiError(code, key)` and add texts with `addTexts()`
+// from i18n.ts. Migrations go in `migrations/` (0010 and up for messaging).
+// Demo groups and messages: `seed/groups.ts` exporting `seedGroups(app, userIds)`
+// (see seed/index.ts).
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig, type Config } from './config';
+import { ApiError } from './errors';
+import authPlugin from './plugins/auth';
+import databasePlugin from './plugins/database';
+import { DevHooks } from './plugins/devHooks';
+import errorsPlugin, { sendError } from './plugins/errors';
+import hubPlugin from './plugins/hub';
+import { RateLimiter } from './plugins/rateLimit';
+import { seedDemo } from './seed';
+import './types';
+
+/** Header and body fields that never reach the log. */
+export const redactPaths = [
+  'req.headers.accesstoken',
+  'req.headers.refreshtoken',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.confirmPassword',
+  '*.accessToken',
+  '*.refreshToken',
+];
+
+async function registerRoutes(api: FastifyInstance): Promise<void> {
+  // route areas are registered here, one line each
+  void api;
+}
+
+export async function buildApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config = loadConfig(overrides);
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const devHooks = new DevHooks();
+  app.decorate('config', config);
+  app.decorate('devHooks', devHooks);
+  app.decorate('now', () => Date.now() + devHooks.clockOffset);
+  app.decorate('rateLimit', new RateLimiter(() => app.now()));
+
+  await app.register(errorsPlugin);
+  await app.register(databasePlugin);
+  await app.register(authPlugin);
+  await app.register(hubPlugin);
+
+  await app.register(registerRoutes, { prefix: '/api' });
+  if (config.demoPassword) await seedDemo(app, config.demoPassword);
+
+  const serveClient = existsSync(join(config.staticDir, 'index.html'));
+  if (serveClient) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  } else if (config.nodeEnv === 'production') {
+    app.log.warn({ staticDir: config.staticDir }, 'built client not found; run npm run build');
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isApi = path === '/api' || path.startsWith('/api/') || path === '/im';
+    if (serveClient && request.method === 'GET' && !isApi && !/\.\w+$/.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(request, reply, new ApiError(404, 'error.notFound'));
+  });
+  return app;
+}

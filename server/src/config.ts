@@ -1,0 +1,94 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RegisterMode } from '@lumeno/protocol';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** demo accounts TT01–TT09 are seeded with this password when set */
+  demoPassword: string | undefined;
+  nodeEnv: string;
+  /** the built client; served with an SPA fallback when present */
+  staticDir: string;
+  logLevel: string;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  /** a renewal repeated within this window gets the same pair again */
+  refreshGraceSec: number;
+  /** extra Origins allowed on the socket; same-origin is always allowed */
+  allowedOrigins: string[];
+  loginTimeoutMs: number;
+  heartbeatTimeoutMs: number;
+  codeTtlSec: number;
+  registrationModes: RegisterMode[];
+  appInReview: boolean;
+  webrtcMaxChannel: number;
+  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
+  recallMinutes: number;
+  latestVersion: string;
+  changeLog: string;
+  /** the in-place update package served at /download/lumeno.wgt */
+  wgtPath: string;
+}
+
+function envList(v: string | undefined): string[] | undefined {
+  return v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function envNum(v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function defined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** Defaults ← `<dataDir>/config.json` ← environment ← overrides. */
+export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const nodeEnv = overrides.nodeEnv ?? env.NODE_ENV ?? 'development';
+  const file = join(dataDir, 'config.json');
+  const fromFile: Partial<Config> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<Config>) : {};
+  const dev = nodeEnv !== 'production';
+  const defaults: Config = {
+    port: 8080,
+    host: '0.0.0.0',
+    dataDir,
+    demoPassword: undefined,
+    nodeEnv,
+    staticDir: join(repoRoot, 'client/dist'),
+    logLevel: 'info',
+    accessTokenTtlSec: 30 * 60,
+    refreshTokenTtlSec: 30 * 24 * 3600,
+    refreshGraceSec: 60,
+    allowedOrigins: dev ? ['http://localhost:5173', 'http://127.0.0.1:5173'] : [],
+    loginTimeoutMs: 5_000,
+    heartbeatTimeoutMs: 30_000,
+    codeTtlSec: 5 * 60,
+    // without an SMS or mail provider, codes exist only in the development log
+    registrationModes: dev ? ['username', 'phone', 'email'] : ['username'],
+    appInReview: false,
+    webrtcMaxChannel: 9,
+    iceServers: [],
+    recallMinutes: 5,
+    latestVersion: '4.0.1',
+    changeLog: '',
+    wgtPath: join(dataDir, 'lumeno.wgt'),
+  };
+  const fromEnv = defined<Partial<Config>>({
+    port: envNum(env.PORT),
+    host: env.HOST,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    logLevel: env.LOG_LEVEL,
+    accessTokenTtlSec: envNum(env.ACCESS_TOKEN_TTL),
+    refreshTokenTtlSec: envNum(env.REFRESH_TOKEN_TTL),
+    allowedOrigins: envList(env.ALLOWED_ORIGINS),
+  });
+  return { ...defaults, ...fromFile, ...fromEnv, ...defined(overrides), dataDir, nodeEnv };
+}

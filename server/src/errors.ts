@@ -1,0 +1,26 @@
+import type { z } from 'zod';
+
+/** A refusal with an envelope code and a text key of i18n.ts. */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    public readonly key: string,
+    public readonly params: Record<string, string | number> = {},
+  ) {
+    super(key);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (field: string): ApiError => new ApiError(400, 'error.invalidParam', { field });
+export const forbidden = (key = 'error.forbidden'): ApiError => new ApiError(403, key);
+export const notFound = (key = 'error.notFound'): ApiError => new ApiError(404, key);
+
+/** Parses outside input; a failure names the first offending field. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const r = schema.safeParse(value ?? {});
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const field = issue && issue.path.length > 0 ? issue.path.join('.') : 'body';
+  throw badRequest(field);
+}

@@ -1,0 +1,181 @@
+// The /im push channel: one socket per user and terminal type. A socket must
+// send LOGIN with a valid access token within the login window, then keep
+// talking (heartbeats) or it is dropped as half-open.
+import { EventEmitter } from 'node:events';
+import websocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { MAX_CLIENT_FRAME, WS_CMD, WS_CLOSE, type WsCmd } from '@lumeno/protocol';
+import type { AuthUser } from '../types';
+
+interface Conn {
+  socket: WebSocket;
+  user: AuthUser;
+}
+
+export interface SendOptions {
+  /** skip the socket of this user and terminal (the one that caused the push) */
+  exceptSocketOf?: { userId: number; terminal: number };
+}
+
+/** Emits 'presence' (userId) whenever a user's set of connected terminals changes. */
+export class PushHub extends EventEmitter {
+  private readonly byUser = new Map<number, Map<number, Conn>>();
+
+  sendToUser(userId: number, cmd: WsCmd, data?: unknown, opts: SendOptions = {}): void {
+    const conns = this.byUser.get(userId);
+    if (!conns) return;
+    const frame = JSON.stringify({ cmd, data });
+    const skip = opts.exceptSocketOf;
+    for (const [terminal, c] of conns) {
+      if (skip && skip.userId === userId && skip.terminal === terminal) continue;
+      if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
+    }
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  terminalsOf(userId: number): number[] {
+    return [...(this.byUser.get(userId)?.keys() ?? [])];
+  }
+
+  /** Closes one terminal's socket; a forced sign-out is told with command 2 first. */
+  kick(userId: number, terminal: number, closeCode: number): void {
+    const c = this.byUser.get(userId)?.get(terminal);
+    if (!c) return;
+    if (closeCode === WS_CLOSE.FORCE_LOGOUT) c.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
+    this.remove(c);
+    c.socket.close(closeCode);
+  }
+
+  /** Closes every socket of a user (ban, deactivation). */
+  kickAll(userId: number, closeCode: number): void {
+    for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
+  }
+
+  /** Registers an authenticated socket; an earlier one of the same terminal type gives way. */
+  add(conn: Conn): void {
+    const { id, terminal, sessionId } = conn.user;
+    let conns = this.byUser.get(id);
+    if (!conns) {
+      conns = new Map<number, Conn>();
+      this.byUser.set(id, conns);
+    }
+    const earlier = conns.get(terminal);
+    conns.set(terminal, conn);
+    if (earlier) {
+      // a different sign-in on the same terminal type is told to sign out;
+      // the same session reconnecting just replaces its stale socket
+      if (earlier.user.sessionId !== sessionId) {
+        earlier.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
+        earlier.socket.close(WS_CLOSE.FORCE_LOGOUT);
+      } else {
+        earlier.socket.close(1000);
+      }
+    }
+    if (!earlier) this.emit('presence', id);
+  }
+
+  remove(conn: Conn): void {
+    const conns = this.byUser.get(conn.user.id);
+    if (conns?.get(conn.user.terminal) !== conn) return;
+    conns.delete(conn.user.terminal);
+    if (conns.size === 0) this.byUser.delete(conn.user.id);
+    this.emit('presence', conn.user.id);
+  }
+
+  closeAll(): void {
+    for (const conns of this.byUser.values()) for (const c of conns.values()) c.socket.terminate();
+    this.byUser.clear();
+  }
+}
+
+export function originAllowed(request: FastifyRequest, allowed: string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser: the token decides
+  if (allowed.includes('*') || allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function parseFrame(raw: unknown): { cmd: number; data?: unknown } | undefined {
+  try {
+    const f = JSON.parse(String(raw)) as unknown;
+    if (f && typeof f === 'object' && typeof (f as { cmd?: unknown }).cmd === 'number') return f as { cmd: number; data?: unknown };
+  } catch {
+    /* not JSON */
+  }
+  return undefined;
+}
+
+export default fp(
+  async (app) => {
+    const hub = new PushHub();
+    app.decorate('hub', hub);
+    await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME } });
+    app.addHook('onClose', async () => hub.closeAll());
+
+    app.get(
+      '/im',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          if (!originAllowed(request, app.config.allowedOrigins)) {
+            request.log.info({ origin: request.headers.origin }, 'socket origin refused');
+            await reply.code(403).send({ code: 403, message: 'origin not allowed', data: null });
+          }
+        },
+      },
+      (socket, request) => {
+        let conn: Conn | undefined;
+        let pending = false;
+        const loginTimer = setTimeout(() => socket.close(WS_CLOSE.AUTH_FAILED), app.config.loginTimeoutMs);
+        const idleTimer = setTimeout(() => {
+          socket.close(WS_CLOSE.HEARTBEAT_TIMEOUT);
+          setTimeout(() => socket.terminate(), 1000).unref();
+        }, app.config.heartbeatTimeoutMs);
+        const send = (cmd: number) => socket.send(JSON.stringify({ cmd }));
+
+        socket.on('message', (raw) => {
+          idleTimer.refresh();
+          const frame = parseFrame(raw);
+          if (conn) {
+            if (frame?.cmd === WS_CMD.HEARTBEAT) send(WS_CMD.HEARTBEAT);
+            return;
+          }
+          if (pending) return;
+          const token = (frame?.data as { accessToken?: unknown } | undefined)?.accessToken;
+          if (frame?.cmd !== WS_CMD.LOGIN || typeof token !== 'string') {
+            socket.close(WS_CLOSE.AUTH_FAILED);
+            return;
+          }
+          pending = true;
+          app.tokens.verifyAccess(token).then(
+            (user) => {
+              pending = false;
+              if (socket.readyState !== socket.OPEN) return;
+              clearTimeout(loginTimer);
+              conn = { socket, user };
+              hub.add(conn);
+              send(WS_CMD.LOGIN);
+            },
+            () => socket.close(WS_CLOSE.AUTH_FAILED),
+          );
+        });
+        socket.on('close', () => {
+          clearTimeout(loginTimer);
+          clearTimeout(idleTimer);
+          if (conn) hub.remove(conn);
+        });
+        socket.on('error', (err) => request.log.info({ err: err.message }, 'socket error'));
+      },
+    );
+  },
+  { name: 'hub', dependencies: ['auth'] },
+);

@@ -1,0 +1,155 @@
+import type { Database } from 'better-sqlite3';
+import type { User } from '@lumeno/protocol';
+
+export interface UserRow {
+  id: number;
+  userName: string;
+  nickName: string;
+  password: string;
+  headImage: string;
+  headImageThumb: string;
+  sex: number;
+  signature: string;
+  companyName: string;
+  phone: string | null;
+  email: string | null;
+  status: number;
+  type: number;
+  authStatus: number;
+  isBanned: number;
+  banReason: string;
+  unbanTime: number | null;
+  isAudioTip: number;
+  isManualApprove: number;
+  locale: string;
+  cid: string | null;
+}
+
+const COLUMNS = `id, user_name AS userName, nick_name AS nickName, password, head_image AS headImage,
+  head_image_thumb AS headImageThumb, sex, signature, company_name AS companyName, phone, email, status, type,
+  auth_status AS authStatus, is_banned AS isBanned, ban_reason AS banReason, unban_time AS unbanTime,
+  is_audio_tip AS isAudioTip, is_manual_approve AS isManualApprove, locale, cid`;
+
+/** Updatable fields and their columns; only these names ever reach SQL. */
+const FIELD_COLUMNS = {
+  nickName: 'nick_name',
+  password: 'password',
+  headImage: 'head_image',
+  headImageThumb: 'head_image_thumb',
+  sex: 'sex',
+  signature: 'signature',
+  companyName: 'company_name',
+  phone: 'phone',
+  email: 'email',
+  status: 'status',
+  type: 'type',
+  authStatus: 'auth_status',
+  isBanned: 'is_banned',
+  banReason: 'ban_reason',
+  unbanTime: 'unban_time',
+  isAudioTip: 'is_audio_tip',
+  isManualApprove: 'is_manual_approve',
+  locale: 'locale',
+  cid: 'cid',
+} as const;
+export type UserPatch = Partial<Pick<UserRow, keyof typeof FIELD_COLUMNS>>;
+
+export function findById(db: Database, id: number): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+}
+
+export function findByIds(db: Database, ids: number[]): UserRow[] {
+  if (ids.length === 0) return [];
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as UserRow[];
+}
+
+export function findByUserName(db: Database, userName: string): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`).get(userName) as UserRow | undefined;
+}
+
+export function findByPhone(db: Database, phone: string): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`).get(phone) as UserRow | undefined;
+}
+
+export function findByEmail(db: Database, email: string): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+}
+
+/** The account named by a sign-in: user name, phone number or e-mail address. */
+export function findByLogin(db: Database, login: string): UserRow | undefined {
+  return db
+    .prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ? OR phone = ? OR email = ? ORDER BY user_name = ? DESC LIMIT 1`)
+    .get(login, login, login, login) as UserRow | undefined;
+}
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Active users whose user name or nickname contains the text, or whose phone or e-mail equals it. */
+export function search(db: Database, text: string, limit = 50): UserRow[] {
+  const like = `%${escapeLike(text)}%`;
+  return db
+    .prepare(
+      `SELECT ${COLUMNS} FROM users WHERE status = 0 AND (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR phone = ? OR email = ?)
+       ORDER BY id LIMIT ?`,
+    )
+    .all(like, like, text, text, limit) as UserRow[];
+}
+
+export function insert(
+  db: Database,
+  u: { userName: string; nickName: string; password: string; phone?: string | null; email?: string | null },
+  now: number,
+): number {
+  return Number(
+    db
+      .prepare('INSERT INTO users (user_name, nick_name, password, phone, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(u.userName, u.nickName, u.password, u.phone ?? null, u.email ?? null, now, now).lastInsertRowid,
+  );
+}
+
+export function update(db: Database, id: number, patch: UserPatch, now: number): void {
+  const keys = (Object.keys(patch) as (keyof UserPatch)[]).filter((k) => k in FIELD_COLUMNS && patch[k] !== undefined);
+  if (keys.length === 0) return;
+  const sets = keys.map((k) => `${FIELD_COLUMNS[k]} = ?`).join(', ');
+  db.prepare(`UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`).run(...keys.map((k) => patch[k]), now, id);
+}
+
+/** Users whose ban has run out by `now`. */
+export function expiredBans(db: Database, now: number): number[] {
+  return (db.prepare('SELECT id FROM users WHERE is_banned = 1 AND unban_time IS NOT NULL AND unban_time <= ?').all(now) as { id: number }[]).map(
+    (r) => r.id,
+  );
+}
+
+/** The record as other users see it. */
+export function toPublicUser(row: UserRow): User {
+  return {
+    id: row.id,
+    userName: row.userName,
+    nickName: row.nickName,
+    headImage: row.headImage,
+    headImageThumb: row.headImageThumb,
+    sex: row.sex === 1 ? 1 : 0,
+    signature: row.signature,
+    companyName: row.companyName,
+    status: row.status,
+    type: row.type,
+    authStatus: row.authStatus as User['authStatus'],
+    isBanned: row.isBanned === 1,
+    reason: row.banReason,
+    unbanTime: row.unbanTime,
+  };
+}
+
+/** The record as its owner sees it. */
+export function toSelfUser(row: UserRow): User {
+  return {
+    ...toPublicUser(row),
+    phone: row.phone ?? '',
+    email: row.email ?? '',
+    isAudioTip: row.isAudioTip === 1,
+    isManualApprove: row.isManualApprove === 1,
+  };
+}

@@ -1,0 +1,119 @@
+// Access tokens are short-lived JWTs (HS256 only). Refresh tokens are
+// "<id>.<mac>" where the mac is derived from the id with the server key, so a
+// renewal repeated within the grace window can be answered with the very same
+// pair without keeping any token in the database.
+import type { Database } from 'better-sqlite3';
+import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { TokenRecord } from '@lumeno/protocol';
+import { ApiError } from '../errors';
+import * as sessions from '../repositories/sessions';
+import type { AuthUser } from '../types';
+
+export interface TokenSettings {
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  refreshGraceSec: number;
+}
+
+const refreshInvalid = (): ApiError => new ApiError(403, 'error.refreshInvalid');
+export const unauthorized = (): ApiError => new ApiError(401, 'error.unauthorized');
+
+export class TokenService {
+  constructor(
+    private readonly db: Database,
+    private readonly key: Uint8Array,
+    private readonly settings: TokenSettings,
+    private readonly now: () => number,
+  ) {}
+
+  /** Starts a new session (one sign-in of one terminal) and returns its first pair. */
+  async signIn(userId: number, terminal: number): Promise<{ sessionId: number; tokens: TokenRecord }> {
+    const t = this.now();
+    const sessionId = sessions.createSession(this.db, userId, terminal, t);
+    const row = this.newRefreshRow(sessionId, t);
+    sessions.insertRefresh(this.db, row);
+    return { sessionId, tokens: await this.pairFor({ ...row, rotatedAt: null, nextId: null }, { id: userId, terminal, sessionId }) };
+  }
+
+  async verifyAccess(token: string): Promise<AuthUser> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], currentDate: new Date(this.now()) }));
+    } catch {
+      throw unauthorized();
+    }
+    const sid = Number(payload.sid);
+    const session = Number.isInteger(sid) ? sessions.findSession(this.db, sid) : undefined;
+    if (!session || session.revokedAt !== null || String(session.userId) !== payload.sub) throw unauthorized();
+    return { id: session.userId, terminal: session.terminal, sessionId: session.id };
+  }
+
+  /** Rotates a refresh token; a reuse outside the grace window ends the whole family. */
+  async renew(token: string): Promise<TokenRecord> {
+    const id = this.checkMac(token);
+    const t = this.now();
+    const row = id === undefined ? undefined : sessions.findRefresh(this.db, id);
+    const session = row && sessions.findSession(this.db, row.sessionId);
+    if (!row || !session || session.revokedAt !== null || row.expiresAt <= t) throw refreshInvalid();
+    const user = { id: session.userId, terminal: session.terminal, sessionId: session.id };
+    if (row.rotatedAt === null) {
+      const next = this.newRefreshRow(session.id, t);
+      const won = this.db.transaction(() => {
+        if (!sessions.markRotated(this.db, row.id, next.id, t)) return false;
+        sessions.insertRefresh(this.db, next);
+        return true;
+      })();
+      if (won) return this.pairFor({ ...next, rotatedAt: null, nextId: null }, user);
+      return this.renew(token);
+    }
+    const next = row.nextId === null ? undefined : sessions.findRefresh(this.db, row.nextId);
+    if (next && next.rotatedAt === null && t - row.rotatedAt <= this.settings.refreshGraceSec * 1000) {
+      return this.pairFor(next, user);
+    }
+    sessions.revokeSession(this.db, session.id, t);
+    throw refreshInvalid();
+  }
+
+  revokeSession(sessionId: number): void {
+    sessions.revokeSession(this.db, sessionId, this.now());
+  }
+
+  revokeUser(userId: number, exceptSessionId?: number): void {
+    sessions.revokeUserSessions(this.db, userId, this.now(), exceptSessionId);
+  }
+
+  private newRefreshRow(sessionId: number, t: number) {
+    return { id: randomBytes(16).toString('hex'), sessionId, issuedAt: t, expiresAt: t + this.settings.refreshTokenTtlSec * 1000 };
+  }
+
+  private mac(id: string): string {
+    return createHmac('sha256', this.key).update(`refresh.${id}`).digest('base64url');
+  }
+
+  private checkMac(token: string): string | undefined {
+    const m = /^([0-9a-f]{32})\.([\w-]{43})$/.exec(token);
+    if (!m) return undefined;
+    const [, id, mac] = m as unknown as [string, string, string];
+    const want = Buffer.from(this.mac(id));
+    return timingSafeEqual(want, Buffer.from(mac)) ? id : undefined;
+  }
+
+  /** The same row always yields the same pair: HS256 signatures are deterministic. */
+  private async pairFor(row: sessions.RefreshRow, user: AuthUser): Promise<TokenRecord> {
+    const iat = Math.floor(row.issuedAt / 1000);
+    const accessToken = await new SignJWT({ sid: user.sessionId, trm: user.terminal })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(user.id))
+      .setJti(row.id)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.settings.accessTokenTtlSec)
+      .sign(this.key);
+    return {
+      accessToken,
+      refreshToken: `${row.id}.${this.mac(row.id)}`,
+      accessTokenExpiresIn: this.settings.accessTokenTtlSec,
+      refreshTokenExpiresIn: Math.floor((row.expiresAt - row.issuedAt) / 1000),
+    };
+  }
+}

@@ -1,0 +1,31 @@
+// Decorations every plugin and route can rely on.
+import type { Database } from 'better-sqlite3';
+import type { Config } from './config';
+import type { DevHooks } from './plugins/devHooks';
+import type { PushHub } from './plugins/hub';
+import type { RateLimiter } from './plugins/rateLimit';
+import type { TokenService } from './services/tokens';
+
+export interface AuthUser {
+  id: number;
+  terminal: number;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Database;
+    hub: PushHub;
+    tokens: TokenService;
+    rateLimit: RateLimiter;
+    devHooks: DevHooks;
+    /** the server clock in ms; tests move it through devHooks.advanceClock */
+    now(): number;
+    /** preHandler: sets request.user, or answers 401 */
+    authenticate(request: FastifyRequest): Promise<void>;
+  }
+  interface FastifyRequest {
+    user: AuthUser;
+  }
+}
