@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createWebNav, type BackAtRoot } from '@/platform/web/routerNav';
+import { parsePageUrl } from '@/platform/nav';
+
+const tabs = ['pages/session/session', 'pages/bond/bond'];
+const others = ['pages/session/session-box', 'pages/common/user-info', 'pages/login/login'];
+const Blank = defineComponent({ render: () => null });
+
+async function setup(start = '/pages/session/session') {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [...tabs, ...others].map((p) => ({ path: `/${p}`, component: Blank })),
+  });
+  const backs: BackAtRoot[] = [];
+  const onBackAtRoot = vi.fn((ctx: BackAtRoot) => void backs.push(ctx));
+  const nav = createWebNav(router, { tabPages: tabs, isPage: (p) => [...tabs, ...others].includes(p), onBackAtRoot });
+  await router.push(start);
+  await router.isReady();
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+  await settle(); // the hidden entry below a tab root is pushed after the first page
+  return { router, nav, backs, settle };
+}
+
+describe('web nav page stack', () => {
+  it('pushes, reads the top page and its decoded query, and goes back', async () => {
+    const { nav } = await setup();
+    const url = 'https://example.com/a?b=1&c=2';
+    await nav.navigateTo(`/pages/session/session-box?convKey=p_5&link=${encodeURIComponent(url)}`);
+    expect(nav.getCurrentPath()).toBe('pages/session/session-box');
+    expect(nav.getPageQuery()).toEqual({ convKey: 'p_5', link: url });
+    await nav.navigateTo('/pages/common/user-info?id=7');
+    expect(nav.getStackDepth()).toBe(3);
+    await nav.navigateBack(2);
+    expect(nav.getCurrentPath()).toBe('pages/session/session');
+    expect(nav.getStackDepth()).toBe(1);
+  });
+
+  it('never pops the last page: back on a tab root goes to the shell instead', async () => {
+    const { nav, backs } = await setup();
+    await nav.navigateTo('/pages/session/session-box?convKey=g_1');
+    await nav.navigateBack(5);
+    expect(nav.getStackDepth()).toBe(1);
+    expect(backs).toHaveLength(0);
+    await nav.navigateBack();
+    expect(backs).toMatchObject([{ path: 'pages/session/session', isTab: true, fromHistory: false }]);
+    expect(nav.getCurrentPath()).toBe('pages/session/session');
+  });
+
+  it('catches the history back button on a tab root and stays on the page', async () => {
+    const { nav, router, backs, settle } = await setup();
+    router.go(-1); // what the browser's back button does
+    await settle();
+    await settle();
+    expect(backs).toMatchObject([{ path: 'pages/session/session', fromHistory: true }]);
+    expect(router.currentRoute.value.path).toBe('/pages/session/session');
+    expect(nav.getStackDepth()).toBe(1);
+  });
+
+  it('follows a history back from a pushed page', async () => {
+    const { nav, router, settle } = await setup();
+    await nav.navigateTo('/pages/session/session-box?convKey=p_1');
+    router.go(-1);
+    await settle();
+    expect(nav.getCurrentPath()).toBe('pages/session/session');
+    expect(nav.getStackDepth()).toBe(1);
+  });
+
+  it('redirectTo replaces the top; reLaunch and switchTab replace the whole stack', async () => {
+    const { nav } = await setup();
+    await nav.navigateTo('/pages/session/session-box?convKey=p_1');
+    await nav.redirectTo('/pages/common/user-info?id=3');
+    expect(nav.getStackDepth()).toBe(2);
+    expect(nav.getPageQuery()).toEqual({ id: '3' });
+    await nav.reLaunch('/pages/login/login');
+    expect(nav.getStackDepth()).toBe(1);
+    expect(nav.getCurrentPath()).toBe('pages/login/login');
+    await nav.navigateTo('/pages/common/user-info?id=4');
+    await nav.switchTab('/pages/bond/bond');
+    expect(nav.getStackDepth()).toBe(1);
+    expect(nav.getCurrentPath()).toBe('pages/bond/bond');
+  });
+
+  it('rejects unknown pages and switchTab to a page that is not a tab, and keeps working', async () => {
+    const { nav } = await setup();
+    await expect(nav.navigateTo('/pages/nowhere/nowhere')).rejects.toThrow(/unknown page/);
+    await expect(nav.switchTab('/pages/login/login')).rejects.toThrow(/not a tab/);
+    await nav.navigateTo('/pages/login/login');
+    expect(nav.getCurrentPath()).toBe('pages/login/login');
+  });
+});
+
+describe('parsePageUrl', () => {
+  it.each([
+    ['/pages/a/b', { path: 'pages/a/b', query: {} }],
+    ['pages/a/b?x=1&x=2&y=', { path: 'pages/a/b', query: { x: '1', y: '' } }],
+    ['/pages/a/b?t=%E4%BD%A0%20%26', { path: 'pages/a/b', query: { t: '你 &' } }],
+  ])('%s', (url, expected) => {
+    expect(parsePageUrl(url)).toEqual(expected);
+  });
+});
