@@ -1,0 +1,90 @@
+// Verification codes by SMS and by e-mail. Each channel has its own 60-second
+// count-down that starts as soon as a request leaves and runs to its end even
+// when the request fails, so a refused request cannot be hammered.
+import { onScopeDispose, ref, type Ref } from 'vue';
+import { sendMailCode, sendSmsCode } from '@/api/account';
+import { t } from '@/locale';
+import { showToast } from '@/platform/ui';
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
+export const EMAIL_RULE = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+export const CODE_LOCK_SECONDS = 60;
+
+const toast = (key: string) => showToast({ title: t(key), icon: 'none' });
+
+/** Toasts what is wrong with the number; true when it may be used. */
+export function checkPhone(phone: string): boolean {
+  if (!phone) {
+    toast('register.pleasePhone');
+    return false;
+  }
+  if (!PHONE_RULE.test(phone)) {
+    toast('register.phoneFormatError');
+    return false;
+  }
+  return true;
+}
+
+/** Toasts what is wrong with the address; true when it may be used. */
+export function checkEmail(email: string): boolean {
+  if (!email) {
+    toast('register.pleaseEmail');
+    return false;
+  }
+  if (!EMAIL_RULE.test(email)) {
+    toast('register.emailFormatError');
+    return false;
+  }
+  return true;
+}
+
+/** A one-second count-down; restarting it drops the running timer. */
+export function useCountdown(): { left: Ref<number>; start(seconds: number): void; stop(): void } {
+  const left = ref(0);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+  const start = (seconds: number) => {
+    stop();
+    left.value = seconds;
+    timer = setInterval(() => {
+      left.value = Math.max(0, left.value - 1);
+      if (left.value === 0) stop();
+    }, 1000);
+  };
+  onScopeDispose(stop);
+  return { left, start, stop };
+}
+
+/** Asks the user to answer the image captcha; `answered` gets its id and the typed text. */
+export type OpenCaptcha = (answered: (id: string, code: string) => void) => void;
+
+export function useCodeSender(openCaptcha: OpenCaptcha) {
+  const phone = useCountdown();
+  const email = useCountdown();
+
+  function requestPhoneCode(number: string): void {
+    if (phone.left.value > 0 || !checkPhone(number)) return;
+    openCaptcha((id, code) => {
+      if (phone.left.value > 0) return; // a second answer of a captcha left open
+      phone.start(CODE_LOCK_SECONDS);
+      sendSmsCode(number, id, code).then(
+        () => toast('register.codeSentPhone'),
+        () => undefined, // the HTTP client has told the user; the count-down runs on
+      );
+    });
+  }
+
+  function requestEmailCode(address: string): void {
+    if (email.left.value > 0 || !checkEmail(address)) return;
+    email.start(CODE_LOCK_SECONDS);
+    sendMailCode(address).then(
+      () => toast('register.codeSentEmail'),
+      () => undefined,
+    );
+  }
+
+  return { phoneLockTime: phone.left, emailLockTime: email.left, requestPhoneCode, requestEmailCode };
+}
