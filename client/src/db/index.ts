@@ -1,0 +1,118 @@
+// The application's database: one instance per process, one SQLite database
+// per signed-in user. In the browser it runs in a worker (see workerBackend).
+import { dbOps, type DbClientOps, type DbOpArgs, type DbOpName, type DbOpResult } from './contract';
+import { buildConversationKey } from './keys';
+
+export interface DbBackend {
+  open(userId: number, hooks?: OpenHooks): Promise<void>;
+  close(): Promise<void>;
+  call<K extends DbOpName>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;
+}
+
+export interface OpenHooks {
+  /** another tab of this browser holds the database; opening waits until it lets go */
+  onBlocked?: () => void;
+}
+
+export type DbState = 'closed' | 'opening' | 'blocked' | 'open';
+
+export interface Db extends DbClientOps {
+  readonly engine: 'SQLite';
+  readonly state: DbState;
+  readonly userId: number | undefined;
+  open(userId: number): Promise<void>;
+  close(): Promise<void>;
+  buildConversationKey: typeof buildConversationKey;
+  /** state changes, among them 'blocked' while another tab owns the database; returns the unsubscribe */
+  onStateChange(fn: (state: DbState) => void): () => void;
+}
+
+export function createDb(makeBackend: () => DbBackend): Db {
+  let backend: DbBackend | undefined;
+  let state: DbState = 'closed';
+  let userId: number | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+  const listeners = new Set<(s: DbState) => void>();
+  const setState = (s: DbState) => {
+    state = s;
+    for (const fn of listeners) fn(s);
+  };
+  // open and close run one after the other, whoever calls them
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = queue.then(fn, fn);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const doClose = async () => {
+    if (!backend || state === 'closed') return;
+    try {
+      await backend.close();
+    } finally {
+      userId = undefined;
+      setState('closed');
+    }
+  };
+
+  const ops = {} as DbClientOps;
+  for (const name of Object.keys(dbOps) as DbOpName[]) {
+    (ops as Record<DbOpName, (...a: never[]) => Promise<unknown>>)[name] = (...args: never[]) => {
+      if (state !== 'open' || !backend) return Promise.reject(new Error(`database is not open (${name})`));
+      return backend.call(name, args as DbOpArgs<typeof name>);
+    };
+  }
+
+  return {
+    ...ops,
+    engine: 'SQLite',
+    get state() {
+      return state;
+    },
+    get userId() {
+      return userId;
+    },
+    buildConversationKey,
+    open: (id: number) =>
+      serial(async () => {
+        if (!Number.isSafeInteger(id) || id <= 0) throw new RangeError(`bad user id ${String(id)}`);
+        if (state === 'open' && userId === id) return;
+        await doClose();
+        backend ??= makeBackend();
+        setState('opening');
+        try {
+          await backend.open(id, { onBlocked: () => setState('blocked') });
+        } catch (e) {
+          setState('closed');
+          throw e;
+        }
+        userId = id;
+        setState('open');
+      }),
+    close: () => serial(doClose),
+    onStateChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+async function browserBackend(): Promise<DbBackend> {
+  const { createWorkerBackend } = await import('./workerBackend');
+  return createWorkerBackend();
+}
+
+/** Loads the worker backend only when the first database is opened. */
+function lazyBrowserBackend(): DbBackend {
+  let real: Promise<DbBackend> | undefined;
+  const get = () => (real ??= browserBackend());
+  return {
+    open: async (id, hooks) => (await get()).open(id, hooks),
+    close: async () => (await get()).close(),
+    call: async (op, args) => (await get()).call(op, args),
+  };
+}
+
+export const db: Db = createDb(lazyBrowserBackend);
+
+export { buildConversationKey } from './keys';
+export type { DbClientOps, MessagePage, MessageWindow, PageCursor } from './contract';

@@ -1,0 +1,36 @@
+// Numbered migrations, applied in order, each in its own transaction; the
+// schema version lives in SQLite's user_version.
+import type { SqlHandle } from '../sql';
+import { up as init } from './0001-init';
+
+export interface Migration {
+  version: number;
+  up: (h: SqlHandle) => void;
+}
+
+export const migrations: readonly Migration[] = [{ version: 1, up: init }];
+
+export const schemaVersion = (): number => migrations[migrations.length - 1]?.version ?? 0;
+
+export function currentVersion(h: SqlHandle): number {
+  return h.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
+}
+
+export function migrate(h: SqlHandle, list: readonly Migration[] = migrations): number {
+  let version = currentVersion(h);
+  const latest = list[list.length - 1]?.version ?? 0;
+  if (version > latest) {
+    // written by a newer client: reading it with an older schema could corrupt it
+    throw new Error(`local database has schema ${version}, this client knows up to ${latest}`);
+  }
+  for (const m of list) {
+    if (m.version <= version) continue;
+    h.transaction(() => {
+      m.up(h);
+      // an integer from the list above, not outside input
+      h.exec(`PRAGMA user_version = ${Math.trunc(m.version)}`);
+    });
+    version = m.version;
+  }
+  return version;
+}

@@ -1,0 +1,86 @@
+// The schema on a bare handle: migrations and the query plans of the hot lookups.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentVersion, migrate, migrations, type Migration } from '@/db/migrations';
+import { nodeHandle } from '@/db/nodeHandle';
+import type { SqlHandle } from '@/db/sql';
+import { saveMessage } from '@/db/messages';
+import { msg } from './dbFixture';
+
+let dir: string;
+let h: SqlHandle;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumeno-schema-'));
+  h = nodeHandle(join(dir, 'u1.sqlite3'));
+});
+afterEach(() => {
+  h.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('brings an empty database to the latest version, and a second run changes nothing', () => {
+    expect(migrate(h)).toBe(migrations.at(-1)!.version);
+    saveMessage(h, msg('p_5', 1));
+    expect(migrate(h)).toBe(migrations.at(-1)!.version);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1);
+  });
+
+  it('applies a later migration to a database holding rows of the previous version', () => {
+    migrate(h);
+    saveMessage(h, msg('p_5', 1));
+    const next: Migration = { version: 2, up: (x) => x.exec('ALTER TABLE messages ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0') };
+    expect(migrate(h, [...migrations, next])).toBe(2);
+    expect(h.get('SELECT local_id, pinned FROM messages')).toEqual({ local_id: 'L000001', pinned: 0 });
+  });
+
+  it('rolls a failing migration back whole and keeps the old version', () => {
+    migrate(h);
+    const broken: Migration = {
+      version: 2,
+      up: (x) => {
+        x.exec('CREATE TABLE half (a)');
+        x.exec('THIS IS NOT SQL');
+      },
+    };
+    expect(() => migrate(h, [...migrations, broken])).toThrow();
+    expect(currentVersion(h)).toBe(1);
+    expect(h.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+  });
+
+  it('refuses a database written by a newer client', () => {
+    h.exec('PRAGMA user_version = 99');
+    expect(() => migrate(h)).toThrow(/schema 99/);
+  });
+});
+
+describe('query plans', () => {
+  beforeEach(() => migrate(h));
+  const plan = (sql: string, params: unknown[]) =>
+    h
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)
+      .map((r) => r.detail)
+      .join(' | ');
+
+  it.each([
+    ['newest page', "SELECT data FROM messages WHERE conv_key = ? AND type <> 10 ORDER BY send_time DESC, local_id DESC LIMIT 31", ['p_5'], 'messages_order'],
+    ['page before', "SELECT data FROM messages WHERE conv_key = ? AND type <> 10 AND (send_time, local_id) < (?, ?) ORDER BY send_time DESC, local_id DESC LIMIT 31", ['p_5', 1, 'a'], 'messages_order'],
+    ['by local id', 'SELECT data FROM messages WHERE local_id = ?', ['a'], 'messages_local_id'],
+    ['by server id', 'SELECT data FROM messages WHERE server_id = ? AND conv_key = ?', [1, 'p_5'], 'messages_server_id'],
+    ['quoting messages', 'SELECT data FROM messages WHERE quote_id = ? AND conv_key = ?', [1, 'p_5'], 'messages_quote'],
+  ])('%s uses its index', (_name, sql, params, index) => {
+    const p = plan(sql, params);
+    expect(p).toContain(index);
+    expect(p).not.toMatch(/SCAN messages(?! USING)/);
+  });
+
+  it('pages without a sort step', () => {
+    const p = plan(
+      'SELECT data FROM messages WHERE conv_key = ? AND type <> 10 AND (send_time, local_id) < (?, ?) ORDER BY send_time DESC, local_id DESC LIMIT 31',
+      ['p_5', 1, 'a'],
+    );
+    expect(p).not.toContain('TEMP B-TREE');
+  });
+});
