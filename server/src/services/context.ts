@@ -1,0 +1,21 @@
+import type { Database } from 'better-sqlite3';
+import type { Config } from '../config';
+import type { PushHub } from '../plugins/hub';
+
+/** What the messaging services need of the app; tests pass a database and a recording hub. */
+export interface Ctx {
+  db: Database;
+  hub: Pick<PushHub, 'sendToUser' | 'isOnline'>;
+  now(): number;
+  config: Pick<Config, 'recallMinutes' | 'webrtcMaxChannel'>;
+}
+
+/** A name placeholder for tips: the client shows "you" to that user and the name to others. */
+export function namePlaceholder(name: string, userId: number): string {
+  // a colon would end the name early
+  return `#{${(name || String(userId)).replace(/:/g, '：')}:${userId}}`;
+}
+
+export function tipContent(key: string, params?: string[]): string {
+  return JSON.stringify(params && params.length ? { key, params } : { key });
+}

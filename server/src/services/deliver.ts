@@ -1,0 +1,108 @@
+// Storing a message and pushing it to everyone who should see it. Storing and
+// pushing happen in one synchronous step, so pushes leave in id order.
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type Message } from '@lumeno/protocol';
+import * as groups from '../repositories/groups';
+import * as messages from '../repositories/messages';
+import * as users from '../repositories/users';
+import type { Ctx } from './context';
+import { namePlaceholder, tipContent } from './context';
+import { groupView, privateView } from './messageView';
+
+export interface Origin {
+  id: number;
+  terminal: number;
+}
+
+/** Pushes a stored private message to the receiver and to the sender's other terminals. */
+export function pushPrivate(ctx: Ctx, row: messages.PrivateRow, origin?: Origin): void {
+  ctx.hub.sendToUser(row.recvId, WS_CMD.PRIVATE_MESSAGE, privateView(ctx.db, row, row.recvId));
+  if (row.sendId !== row.recvId) {
+    ctx.hub.sendToUser(row.sendId, WS_CMD.PRIVATE_MESSAGE, privateView(ctx.db, row, row.sendId), {
+      exceptSocketOf: origin ? { userId: origin.id, terminal: origin.terminal } : undefined,
+    });
+  }
+}
+
+/** Pushes one group record to users (default: the current members), skipping the originating terminal. */
+export function pushToGroup(ctx: Ctx, groupId: number, data: Message, origin?: Origin, userIds = groups.activeMemberIds(ctx.db, groupId)): void {
+  const opts = origin ? { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } } : {};
+  for (const uid of userIds) ctx.hub.sendToUser(uid, WS_CMD.GROUP_MESSAGE, data, opts);
+}
+
+export function storePrivate(
+  ctx: Ctx,
+  m: { sendId: number; recvId: number; type: number; content: string; localId?: string | null; quoteMessageId?: number | null; status?: number },
+): messages.PrivateRow {
+  const row = {
+    localId: m.localId ?? null,
+    sendId: m.sendId,
+    recvId: m.recvId,
+    type: m.type,
+    content: m.content,
+    status: m.status ?? MESSAGE_STATUS.PENDING,
+    sendTime: ctx.now(),
+    seqNo: messages.nextPrivateSeq(ctx.db, m.sendId, m.recvId),
+    quoteMessageId: m.quoteMessageId ?? null,
+  };
+  const id = messages.insertPrivate(ctx.db, row);
+  return { ...row, id, recallBy: null };
+}
+
+export function storeGroup(
+  ctx: Ctx,
+  m: {
+    groupId: number;
+    sendId: number;
+    type: number;
+    content: string;
+    localId?: string | null;
+    quoteMessageId?: number | null;
+    atUserIds?: number[] | null;
+    receipt?: boolean;
+  },
+): messages.GroupMessageRow {
+  const row = {
+    localId: m.localId ?? null,
+    groupId: m.groupId,
+    sendId: m.sendId,
+    sendNickName: m.sendId ? groups.memberName(ctx.db, m.groupId, m.sendId) : '',
+    type: m.type,
+    content: m.content,
+    status: MESSAGE_STATUS.PENDING,
+    sendTime: ctx.now(),
+    seqNo: groups.nextGroupSeq(ctx.db, m.groupId),
+    quoteMessageId: m.quoteMessageId ?? null,
+    atUserIds: m.atUserIds && m.atUserIds.length ? JSON.stringify(m.atUserIds) : null,
+    receipt: m.receipt ? 1 : 0,
+  };
+  const id = messages.insertGroupMessage(ctx.db, row);
+  return { ...row, id, readedCount: 0, receiptOk: 0, recallBy: null };
+}
+
+/** Writes a TIP_TEXT into the private conversation of two users and pushes it to all their terminals. */
+export function sendPrivateTip(ctx: Ctx, userA: number, userB: number, key: string, params?: string[]): Message {
+  const row = ctx.db.transaction(() => storePrivate(ctx, { sendId: userA, recvId: userB, type: MESSAGE_TYPE.TIP_TEXT, content: tipContent(key, params) }))();
+  pushPrivate(ctx, row);
+  return privateView(ctx.db, row, userA);
+}
+
+/**
+ * Writes a TIP_TEXT into a group and pushes it to the current members (and
+ * `alsoTo`, e.g. members being removed). Call inside the transaction that makes
+ * the change; the push is sent at once, in order with other group messages.
+ */
+export function sendGroupTip(ctx: Ctx, groupId: number, actorId: number, key: string, params?: string[], alsoTo: number[] = []): Message {
+  const row = storeGroup(ctx, { groupId, sendId: actorId, type: MESSAGE_TYPE.TIP_TEXT, content: tipContent(key, params) });
+  const view = groupView(ctx.db, row);
+  const to = groups.activeMemberIds(ctx.db, groupId);
+  for (const u of alsoTo) if (!to.includes(u)) to.push(u);
+  pushToGroup(ctx, groupId, view, undefined, to);
+  return view;
+}
+
+/** `#{name:id}` placeholders for users, named as in the group (or by nickname outside one). */
+export function names(ctx: Ctx, userIds: number[], groupId?: number): string {
+  return userIds
+    .map((id) => namePlaceholder(groupId ? groups.memberName(ctx.db, groupId, id) : (users.findById(ctx.db, id)?.nickName ?? ''), id))
+    .join(', ');
+}

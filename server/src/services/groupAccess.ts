@@ -1,0 +1,57 @@
+// Who may do what in a group: owner > managers > members.
+import { ApiError } from '../errors';
+import * as groups from '../repositories/groups';
+import type { Ctx } from './context';
+import './texts';
+
+export const ROLE = { MEMBER: 0, MANAGER: 1, OWNER: 2 } as const;
+
+export function roleOf(group: groups.GroupRow, member: groups.MemberRow | undefined): number {
+  if (!member || member.quit) return -1;
+  if (group.ownerId === member.userId) return ROLE.OWNER;
+  return member.isManager ? ROLE.MANAGER : ROLE.MEMBER;
+}
+
+export function requireGroup(ctx: Ctx, groupId: number): groups.GroupRow {
+  const g = groups.findGroup(ctx.db, groupId);
+  if (!g) throw new ApiError(404, 'group.notFound');
+  return g;
+}
+
+/** A ban with an unban time in the past no longer counts. */
+export function isBannedNow(g: groups.GroupRow, now: number): boolean {
+  return g.isBanned === 1 && (g.unbanTime === null || g.unbanTime > now);
+}
+
+/** The group and the caller's membership; refuses non-members and, unless `readOnly`, dissolved or banned groups. */
+export function requireMember(ctx: Ctx, groupId: number, userId: number, readOnly = false): { group: groups.GroupRow; member: groups.MemberRow; role: number } {
+  const group = requireGroup(ctx, groupId);
+  const member = groups.findMember(ctx.db, groupId, userId);
+  if (!member || member.quit) throw new ApiError(403, 'group.notMember');
+  if (!readOnly) {
+    if (group.dissolve) throw new ApiError(403, 'group.dissolved');
+    if (isBannedNow(group, ctx.now())) throw new ApiError(403, 'group.banned');
+  }
+  return { group, member, role: roleOf(group, member) };
+}
+
+export function requireManager(ctx: Ctx, groupId: number, userId: number) {
+  const r = requireMember(ctx, groupId, userId);
+  if (r.role < ROLE.MANAGER) throw new ApiError(403, 'group.managerOnly');
+  return r;
+}
+
+export function requireOwner(ctx: Ctx, groupId: number, userId: number) {
+  const r = requireMember(ctx, groupId, userId);
+  if (r.role < ROLE.OWNER) throw new ApiError(403, 'group.ownerOnly');
+  return r;
+}
+
+/** Each target must be a current member strictly below the actor (so never the actor or the owner). */
+export function requireBelow(ctx: Ctx, group: groups.GroupRow, actorRole: number, actorId: number, targetIds: number[]): void {
+  for (const id of targetIds) {
+    const m = groups.findMember(ctx.db, group.id, id);
+    if (!m || m.quit) throw new ApiError(400, 'group.notMemberUser');
+    if (id === actorId || roleOf(group, m) >= actorRole) throw new ApiError(403, 'group.protectedMember');
+  }
+}

@@ -1,0 +1,93 @@
+// Stored rows → Message records as one user sees them.
+import type { Database } from 'better-sqlite3';
+import { MESSAGE_STATUS, MESSAGE_TYPE, type Message, type MessageStatus, type MessageType } from '@lumeno/protocol';
+import { findGroupMessages, findPrivateMany, type GroupMessageRow, type PrivateRow } from '../repositories/messages';
+import { tipContent } from './context';
+
+const QUOTE_RECALLED = tipContent('tip.recall.quote');
+
+/** The tip a recalled private message turns into, worded for the viewer. */
+export function privateRecallTip(recallBy: number | null, viewerId: number): string {
+  return tipContent(recallBy === viewerId ? 'tip.recall.privateSelf' : 'tip.recall.privateOther');
+}
+
+function privateContent(r: PrivateRow, viewerId: number): { type: number; content: string } {
+  if (r.status === MESSAGE_STATUS.RECALL) return { type: MESSAGE_TYPE.TIP_TEXT, content: privateRecallTip(r.recallBy, viewerId) };
+  if (r.type === MESSAGE_TYPE.RECALL) {
+    const c = JSON.parse(r.content) as { id: number };
+    return { type: r.type, content: JSON.stringify({ id: c.id, tip: privateRecallTip(r.sendId, viewerId) }) };
+  }
+  return { type: r.type, content: r.content };
+}
+
+function privateBase(r: PrivateRow, viewerId: number): Message {
+  const { type, content } = privateContent(r, viewerId);
+  const m: Message = {
+    id: r.id,
+    sendId: r.sendId,
+    recvId: r.recvId,
+    type: type as MessageType,
+    content,
+    status: r.status as MessageStatus,
+    sendTime: r.sendTime,
+    seqNo: r.seqNo,
+  };
+  if (r.localId) m.localId = r.localId;
+  return m;
+}
+
+function groupBase(r: GroupMessageRow): Message {
+  const m: Message = {
+    id: r.id,
+    groupId: r.groupId,
+    sendId: r.sendId,
+    sendNickName: r.sendNickName,
+    // a recalled message keeps only its tip (stored in content)
+    type: (r.status === MESSAGE_STATUS.RECALL ? MESSAGE_TYPE.TIP_TEXT : r.type) as MessageType,
+    content: r.content,
+    status: r.status as MessageStatus,
+    sendTime: r.sendTime,
+    seqNo: r.seqNo,
+    receipt: r.receipt === 1,
+    readedCount: r.readedCount,
+    receiptOk: r.receiptOk === 1,
+  };
+  if (r.localId) m.localId = r.localId;
+  if (r.atUserIds) m.atUserIds = JSON.parse(r.atUserIds) as number[];
+  return m;
+}
+
+function asQuote(m: Message, recalled: boolean): Message {
+  return recalled ? { ...m, type: MESSAGE_TYPE.TIP_TEXT, content: QUOTE_RECALLED, status: MESSAGE_STATUS.RECALL } : m;
+}
+
+export function privateViews(db: Database, rows: PrivateRow[], viewerId: number): Message[] {
+  const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
+  const quotes = new Map(findPrivateMany(db, quoteIds).map((q) => [q.id, q]));
+  return rows.map((r) => {
+    const m = privateBase(r, viewerId);
+    if (r.quoteMessageId) {
+      m.quoteMessageId = r.quoteMessageId;
+      const q = quotes.get(r.quoteMessageId);
+      m.quoteMessage = q ? asQuote(privateBase(q, viewerId), q.status === MESSAGE_STATUS.RECALL) : null;
+    }
+    return m;
+  });
+}
+
+export function groupViews(db: Database, rows: GroupMessageRow[]): Message[] {
+  const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
+  const quotes = new Map(findGroupMessages(db, quoteIds).map((q) => [q.id, q]));
+  return rows.map((r) => {
+    const m = groupBase(r);
+    if (r.quoteMessageId) {
+      m.quoteMessageId = r.quoteMessageId;
+      const q = quotes.get(r.quoteMessageId);
+      m.quoteMessage = q ? asQuote(groupBase(q), q.status === MESSAGE_STATUS.RECALL) : null;
+    }
+    return m;
+  });
+}
+
+export const privateView = (db: Database, r: PrivateRow, viewerId: number): Message => privateViews(db, [r], viewerId)[0]!;
+export const groupView = (db: Database, r: GroupMessageRow): Message => groupViews(db, [r])[0]!;

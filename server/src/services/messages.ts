@@ -1,0 +1,260 @@
+// Sending, recalling, reading and deleting messages; offline pulls.
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormal, type Message } from '@lumeno/protocol';
+import { ApiError } from '../errors';
+import * as friends from '../repositories/friends';
+import * as groups from '../repositories/groups';
+import * as messages from '../repositories/messages';
+import * as users from '../repositories/users';
+import { checkContent } from './content';
+import type { Ctx } from './context';
+import { namePlaceholder, tipContent } from './context';
+import { pushPrivate, pushToGroup, storeGroup, storePrivate, type Origin } from './deliver';
+import { ROLE, requireMember, roleOf } from './groupAccess';
+import { groupView, groupViews, privateView, privateViews } from './messageView';
+import './texts';
+
+export interface SendInput {
+  localId?: string;
+  type: number;
+  content: string;
+  receipt?: boolean;
+  atUserIds?: number[];
+  quoteMessageId?: number;
+}
+
+/** At most this many ids per delete request. */
+export const MAX_BATCH = 100;
+
+function requireActiveSender(ctx: Ctx, userId: number): void {
+  const u = users.findById(ctx.db, userId);
+  if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
+  if (u.isBanned === 1 && (u.unbanTime === null || u.unbanTime > ctx.now())) throw new ApiError(403, 'message.banned');
+}
+
+export function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Message {
+  checkContent(input.type, input.content);
+  const result = ctx.db.transaction(() => {
+    if (input.localId) {
+      const old = messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
+      if (old) return { row: old, fresh: false };
+    }
+    requireActiveSender(ctx, sender.id);
+    if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
+    const peer = users.findById(ctx.db, recvId);
+    if (!peer || peer.status === 1) throw new ApiError(404, 'message.peerUnavailable');
+    if (friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
+    if (input.quoteMessageId) {
+      const q = messages.findPrivate(ctx.db, input.quoteMessageId);
+      const inChat = q && ((q.sendId === sender.id && q.recvId === recvId) || (q.sendId === recvId && q.recvId === sender.id));
+      if (!inChat) throw new ApiError(400, 'message.quoteInvalid');
+    }
+    const row = storePrivate(ctx, {
+      sendId: sender.id,
+      recvId,
+      type: input.type,
+      content: input.content,
+      localId: input.localId,
+      quoteMessageId: input.quoteMessageId,
+    });
+    return { row, fresh: true };
+  })();
+  // a retry after a lost answer gets the stored message; its pushes went out the first time
+  if (result.fresh) pushPrivate(ctx, result.row, sender);
+  return privateView(ctx.db, result.row, sender.id);
+}
+
+export function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Message {
+  checkContent(input.type, input.content);
+  const result = ctx.db.transaction(() => {
+    if (input.localId) {
+      const old = messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
+      if (old) return { row: old, fresh: false };
+    }
+    requireActiveSender(ctx, sender.id);
+    const { group, member, role } = requireMember(ctx, groupId, sender.id);
+    if (member.isMuted) throw new ApiError(403, 'group.youMuted');
+    if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
+    if (input.quoteMessageId) {
+      const q = messages.findGroupMessage(ctx.db, input.quoteMessageId);
+      if (!q || q.groupId !== groupId || q.id <= member.joinAfterId) throw new ApiError(400, 'message.quoteInvalid');
+    }
+    let atUserIds: number[] | undefined;
+    if (input.atUserIds?.length) {
+      const active = new Set(groups.activeMemberIds(ctx.db, groupId));
+      atUserIds = [...new Set(input.atUserIds)].filter((id) => id === -1 || active.has(id));
+    }
+    const row = storeGroup(ctx, {
+      groupId,
+      sendId: sender.id,
+      type: input.type,
+      content: input.content,
+      localId: input.localId,
+      quoteMessageId: input.quoteMessageId,
+      atUserIds,
+      receipt: input.receipt === true,
+    });
+    return { row, fresh: true };
+  })();
+  const view = groupView(ctx.db, result.row);
+  if (result.fresh) pushToGroup(ctx, groupId, view, sender);
+  return view;
+}
+
+function checkRecallTime(ctx: Ctx, sendTime: number): void {
+  const minutes = ctx.config.recallMinutes;
+  if (ctx.now() - sendTime > minutes * 60_000) throw new ApiError(403, 'message.recallTimeout', { minutes });
+}
+
+export function recallPrivate(ctx: Ctx, user: Origin, id: number): Message {
+  const recall = ctx.db.transaction(() => {
+    const m = messages.findPrivate(ctx.db, id);
+    if (!m || (m.sendId !== user.id && m.recvId !== user.id)) throw new ApiError(404, 'message.notFound');
+    if (m.sendId !== user.id) throw new ApiError(403, 'message.recallDenied');
+    if (m.status === MESSAGE_STATUS.RECALL || !isNormal(m.type)) throw new ApiError(400, 'message.recallKind');
+    checkRecallTime(ctx, m.sendTime);
+    messages.markPrivateRecalled(ctx.db, id, user.id);
+    return storePrivate(ctx, { sendId: user.id, recvId: m.recvId, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id }) });
+  })();
+  pushPrivate(ctx, recall, user);
+  return privateView(ctx.db, recall, user.id);
+}
+
+export function recallGroup(ctx: Ctx, user: Origin, id: number): Message {
+  const { view, groupId, unpinned } = ctx.db.transaction(() => {
+    const m = messages.findGroupMessage(ctx.db, id);
+    if (!m) throw new ApiError(404, 'message.notFound');
+    const { group, member, role } = requireMember(ctx, m.groupId, user.id);
+    if (m.id <= member.joinAfterId) throw new ApiError(404, 'message.notFound');
+    if (m.status === MESSAGE_STATUS.RECALL || !isNormal(m.type)) throw new ApiError(400, 'message.recallKind');
+    if (m.sendId !== user.id) {
+      // owner and managers recall messages of those below them
+      const senderRole = roleOf(group, groups.findMember(ctx.db, group.id, m.sendId));
+      if (role < ROLE.MANAGER || senderRole >= role) throw new ApiError(403, 'message.recallDenied');
+    }
+    checkRecallTime(ctx, m.sendTime);
+    const me = namePlaceholder(groups.memberName(ctx.db, group.id, user.id), user.id);
+    const tip =
+      m.sendId === user.id
+        ? tipContent('tip.recall.self', [me])
+        : tipContent('tip.recall.byOther', [me, namePlaceholder(groups.memberName(ctx.db, group.id, m.sendId), m.sendId)]);
+    messages.markGroupRecalled(ctx.db, id, user.id, tip);
+    const row = storeGroup(ctx, { groupId: group.id, sendId: user.id, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id, tip }) });
+    const unpinned = group.topMessageId === id;
+    if (unpinned) groups.setTopMessage(ctx.db, group.id, null);
+    return { view: groupView(ctx.db, row), groupId: group.id, unpinned };
+  })();
+  pushToGroup(ctx, groupId, view, user);
+  if (unpinned) {
+    pushToGroup(ctx, groupId, { sendId: user.id, groupId, type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() });
+  }
+  return view;
+}
+
+// ---- read state ----
+
+export function readPrivate(ctx: Ctx, user: Origin, friendId: number, messageId: number): void {
+  const advanced = ctx.db.transaction(() => {
+    // never beyond what the friend has actually sent
+    const upTo = Math.min(messageId, messages.maxPrivateIdBetween(ctx.db, friendId, user.id, true));
+    const before = messages.findPrivateRead(ctx.db, user.id, friendId).maxReadedId;
+    if (upTo <= before) return false;
+    messages.setPrivateRead(ctx.db, user.id, friendId, upTo);
+    return true;
+  })();
+  const base = { sendId: user.id, recvId: friendId, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() };
+  ctx.hub.sendToUser(user.id, WS_CMD.PRIVATE_MESSAGE, { ...base, type: MESSAGE_TYPE.READED }, { exceptSocketOf: { userId: user.id, terminal: user.terminal } });
+  if (advanced) ctx.hub.sendToUser(friendId, WS_CMD.PRIVATE_MESSAGE, { ...base, type: MESSAGE_TYPE.RECEIPT });
+}
+
+export function maxReadedId(ctx: Ctx, userId: number, friendId: number): number {
+  return messages.findPrivateRead(ctx.db, friendId, userId).maxReadedId;
+}
+
+export function readGroup(ctx: Ctx, user: Origin, groupId: number, messageId: number): void {
+  const receipts = ctx.db.transaction(() => {
+    const { member } = requireMember(ctx, groupId, user.id, true);
+    const upTo = Math.min(messageId, messages.maxGroupMessageIdIn(ctx.db, groupId));
+    if (upTo <= member.maxReadedId) return [];
+    groups.setMemberRead(ctx.db, groupId, user.id, upTo);
+    const others = groups.countActiveMembers(ctx.db, groupId) - 1;
+    const changed: Message[] = [];
+    for (const m of messages.openReceiptsBetween(ctx.db, groupId, user.id, Math.max(member.maxReadedId, member.joinAfterId), upTo)) {
+      const readedCount = m.readedCount + 1;
+      const receiptOk = readedCount >= others;
+      messages.setReceiptState(ctx.db, m.id, readedCount, receiptOk);
+      changed.push({
+        id: m.id,
+        localId: m.localId ?? undefined,
+        groupId,
+        sendId: m.sendId,
+        type: MESSAGE_TYPE.RECEIPT,
+        content: '',
+        status: MESSAGE_STATUS.PENDING,
+        sendTime: m.sendTime,
+        readedCount,
+        receiptOk,
+      });
+    }
+    return changed;
+  })();
+  ctx.hub.sendToUser(
+    user.id,
+    WS_CMD.GROUP_MESSAGE,
+    { sendId: user.id, groupId, type: MESSAGE_TYPE.READED, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() },
+    { exceptSocketOf: { userId: user.id, terminal: user.terminal } },
+  );
+  for (const r of receipts) ctx.hub.sendToUser(r.sendId, WS_CMD.GROUP_MESSAGE, r);
+}
+
+export function groupReadedUsers(ctx: Ctx, userId: number, groupId: number, messageId: number): number[] {
+  const { member } = requireMember(ctx, groupId, userId, true);
+  const m = messages.findGroupMessage(ctx.db, messageId);
+  if (!m || m.groupId !== groupId || m.id <= member.joinAfterId) throw new ApiError(404, 'message.notFound');
+  return messages.groupReaders(ctx.db, groupId, messageId, m.sendId);
+}
+
+// ---- the requester's own view ----
+
+export function deletePrivateMessages(ctx: Ctx, userId: number, friendId: number, ids: number[]): void {
+  if (ids.length > MAX_BATCH) throw new ApiError(400, 'message.tooMany', { max: MAX_BATCH });
+  ctx.db.transaction(() => {
+    const rows = messages.findPrivateMany(ctx.db, ids);
+    if (rows.length !== new Set(ids).size) throw new ApiError(404, 'message.notFound');
+    for (const m of rows) {
+      const inChat = (m.sendId === userId && m.recvId === friendId) || (m.sendId === friendId && m.recvId === userId);
+      if (!inChat) throw new ApiError(403, 'message.notInChat');
+    }
+    messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.PRIVATE, ids);
+  })();
+}
+
+export function deleteGroupMessages(ctx: Ctx, userId: number, groupId: number, ids: number[]): void {
+  if (ids.length > MAX_BATCH) throw new ApiError(400, 'message.tooMany', { max: MAX_BATCH });
+  ctx.db.transaction(() => {
+    const member = groups.findMember(ctx.db, groupId, userId);
+    if (!member) throw new ApiError(403, 'group.notMember');
+    const rows = messages.findGroupMessages(ctx.db, ids);
+    if (rows.length !== new Set(ids).size) throw new ApiError(404, 'message.notFound');
+    for (const m of rows) if (m.groupId !== groupId || m.id <= member.joinAfterId) throw new ApiError(403, 'message.notInChat');
+    messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.GROUP, ids);
+  })();
+}
+
+export function deletePrivateChat(ctx: Ctx, userId: number, friendId: number): void {
+  messages.setPrivateCleared(ctx.db, userId, friendId, messages.maxPrivateIdBetween(ctx.db, userId, friendId));
+}
+
+export function deleteGroupChat(ctx: Ctx, userId: number, groupId: number): void {
+  if (!groups.findMember(ctx.db, groupId, userId)) throw new ApiError(403, 'group.notMember');
+  groups.setMemberCleared(ctx.db, groupId, userId, messages.maxGroupMessageIdIn(ctx.db, groupId));
+}
+
+// ---- offline pulls ----
+
+export function pullPrivate(ctx: Ctx, userId: number, minId: number): Message[] {
+  return privateViews(ctx.db, messages.pullPrivate(ctx.db, userId, minId), userId);
+}
+
+export function pullGroup(ctx: Ctx, userId: number, minId: number): Message[] {
+  return groupViews(ctx.db, messages.pullGroup(ctx.db, userId, minId));
+}
