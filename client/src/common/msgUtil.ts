@@ -1,0 +1,143 @@
+// One-line previews of messages and the rendering of tip contents.
+// Tip contents are catalogue keys with parameters, so every reader sees them in
+// their own language and is named "you" where the tip is about them.
+import { MESSAGE_TYPE, type Message, type TipContent } from '@lumeno/protocol';
+import { t } from '@/locale';
+import { log } from '@/platform/log';
+
+/** `#{name:id}`: a display name (no colon) and a decimal user id. */
+const NAME_PLACEHOLDER = /#\{([^:]+):(\d+)\}/g;
+const TIP_FAMILIES = ['tip.', 'act.', 'merge.'];
+
+let readerId: number | undefined;
+
+/** The signed-in user, named "you" in tips. The application root sets it at sign-in and clears it at sign-out. */
+export function setReaderId(id: number | undefined): void {
+  readerId = id;
+}
+
+export function getReaderId(): number | undefined {
+  return readerId;
+}
+
+class UnreadableContent extends Error {}
+
+function readJson(content: string): unknown {
+  try {
+    return JSON.parse(content);
+  } catch {
+    throw new UnreadableContent('content is not JSON');
+  }
+}
+
+function field<T>(obj: unknown, name: string, check: (v: unknown) => v is T): T {
+  if (obj === null || typeof obj !== 'object') throw new UnreadableContent('content is not an object');
+  const v = (obj as Record<string, unknown>)[name];
+  if (!check(v)) throw new UnreadableContent(`content lacks "${name}"`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+/** Reads a tip content `{key, params?}`; throws UnreadableContent when it is not one. */
+function readTip(content: string): TipContent {
+  const obj = readJson(content);
+  const key = field(obj, 'key', isString);
+  if (!TIP_FAMILIES.some((f) => key.startsWith(f))) throw new UnreadableContent(`"${key}" is not a tip key`);
+  const raw = (obj as { params?: unknown }).params;
+  if (raw === undefined || raw === null) return { key };
+  if (!isArray(raw) || !raw.every((p) => isString(p) || isNumber(p))) {
+    throw new UnreadableContent('tip params are not a list of values');
+  }
+  return { key, params: raw.map(String) };
+}
+
+function renderTip(tip: TipContent): string {
+  return tip.params && tip.params.length > 0 ? t(tip.key, tip.params) : t(tip.key);
+}
+
+/** Replaces every `#{name:id}` by the name, or by "you" when the id is the reader's. */
+export function resolveNames(text: string, reader: number | undefined = readerId): string {
+  return text.replace(NAME_PLACEHOLDER, (_m, name: string, id: string) =>
+    reader !== undefined && Number(id) === Number(reader) ? t('comp.parseTip.you') : name,
+  );
+}
+
+/**
+ * The tip text in the current language, parameters filled in as they are (name
+ * placeholders stay). Unreadable content gives the "unsupported" text.
+ */
+export function parseTip(content: string): string {
+  try {
+    return renderTip(readTip(content));
+  } catch (e) {
+    log.warn('unreadable tip content', content, e);
+    return t('comp.msg.unsupported');
+  }
+}
+
+/** A tip content (a merged forward's title) with names resolved; empty when there is nothing to show. */
+export function displayContent(content: string | undefined | null, reader: number | undefined = readerId): string {
+  if (!content) return '';
+  try {
+    return resolveNames(renderTip(readTip(content)), reader);
+  } catch (e) {
+    log.warn('unreadable tip content', content, e);
+    return '';
+  }
+}
+
+function previewOf(msg: Message, reader: number | undefined): string {
+  const c = msg.content;
+  switch (msg.type) {
+    case MESSAGE_TYPE.IMAGE:
+      return t('chat.image');
+    case MESSAGE_TYPE.VIDEO:
+      return t('chat.video');
+    case MESSAGE_TYPE.FILE:
+      return `${t('chat.file')} ${field(readJson(c), 'name', isString)}`;
+    case MESSAGE_TYPE.AUDIO:
+      return `${t('chat.audio')} ${field(readJson(c), 'duration', isNumber)}"`;
+    case MESSAGE_TYPE.USER_CARD:
+      return `${t('comp.chatHistoryItem.userCard')} ${field(readJson(c), 'nickName', isString)}`;
+    case MESSAGE_TYPE.GROUP_CARD:
+      return `${t('comp.chatHistoryItem.groupCard')} ${field(readJson(c), 'groupName', isString)}`;
+    case MESSAGE_TYPE.STICKER:
+      return `${t('comp.chatHistoryItem.sticker')} ${field(readJson(c), 'name', isString)}`;
+    case MESSAGE_TYPE.MERGE_FORWARD: {
+      const n = field(readJson(c), 'messages', isArray).length;
+      return `${t('comp.msg.mergeForward')} ${t('comp.msg.mergeCount', { n })}`;
+    }
+    case MESSAGE_TYPE.ACT_RT_VOICE:
+      return t('comp.chatHistoryItem.voiceCall');
+    case MESSAGE_TYPE.ACT_RT_VIDEO:
+      return t('comp.chatHistoryItem.videoCall');
+    case MESSAGE_TYPE.SYSTEM_MESSAGE:
+      if (!isString(msg.title)) throw new UnreadableContent('notice without title');
+      return msg.title;
+    case MESSAGE_TYPE.TEXT:
+    case MESSAGE_TYPE.RECALL:
+      return c;
+    case MESSAGE_TYPE.TIP_TEXT:
+      return resolveNames(renderTip(readTip(c)), reader);
+    default:
+      return t('comp.msg.unsupported');
+  }
+}
+
+/** One line of text telling the message (chat list, quote bar, notices). */
+export function previewContent(msg: Message, reader: number | undefined = readerId): string {
+  try {
+    return previewOf(msg, reader);
+  } catch (e) {
+    log.warn('unreadable message content', msg.type, msg.id, e instanceof Error ? e.message : e);
+    return t('comp.msg.unsupported');
+  }
+}
+
+/** The quoted copy's content once the quoted message was recalled. */
+export const RECALLED_QUOTE_CONTENT = JSON.stringify({ key: 'tip.recall.quote' });
+
+export const msgUtil = { previewContent, parseTip, displayContent, resolveNames, setReaderId, getReaderId };
