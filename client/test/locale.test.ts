@@ -79,13 +79,20 @@ describe('t', () => {
   });
 
   it('keeps at signs and single quotes intact', () => {
-    expect(t('chat.atMe')).toBe('Someone @you');
-    expect(t('comp.chatItem.atMe')).toBe('[Someone @you]');
+    expect(t('chat.atMe')).toBe('Someone@you');
+    expect(t('comp.chatItem.atMe')).toBe('[Someone@you]');
     expect(t('comp.chatItem.atAll')).toBe('[@All]');
     expect(t('chatHistory.noSearchResult', { keyword: 'cat' })).toBe("No results for 'cat'");
     expect(t('tip.group.banned', ['spam'])).toBe("Group was banned for ''spam''");
     setLocaleChoice('zh');
     expect(t('comp.chatItem.atAll')).toBe('[@全体成员]');
+  });
+
+  it('names each language in its own words in both languages', () => {
+    const names = () => [t('setting.zh'), t('setting.en')];
+    expect(names()).toEqual(['中文', 'English']);
+    setLocaleChoice('zh');
+    expect(names()).toEqual(['中文', 'English']);
   });
 
   it('resolves the shell title form and leaves plain titles alone', () => {
