@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
 import { Locale as VantLocale } from 'vant';
 import {
   currentLocale,
@@ -136,6 +138,16 @@ describe('language choice', () => {
     off();
     setLocaleChoice('en');
     expect(seen).toEqual(['en', 'zh']);
+  });
+
+  it('re-renders an open screen in the new language', async () => {
+    setLocaleChoice('zh');
+    const screen = mount(defineComponent({ render: () => h('span', t('tab.chat')) }));
+    expect(screen.text()).toBe('消息');
+    setLocaleChoice('en');
+    await nextTick();
+    expect(screen.text()).toBe('Chat');
+    screen.unmount();
   });
 
   it('follows a device language change only while the choice is "system"', () => {
