@@ -17,6 +17,8 @@ export interface RuntimeService {
   canInstallPackage(): boolean;
   installPackage(path: string): Promise<void>;
   restart(): void;
+  /** foreground (true) and background (false) switches; returns the unsubscribe */
+  onVisibilityChange(fn: (visible: boolean) => void): () => void;
 }
 
 const SPLASH_ID = 'splash';
@@ -33,6 +35,12 @@ export const webRuntime: RuntimeService = {
   installPackage: () => Promise.reject(new Error('a web page cannot install a package; reload to update')),
   restart() {
     if (typeof location !== 'undefined') location.reload();
+  },
+  onVisibilityChange(fn) {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = () => fn(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
   },
 };
 
