@@ -82,10 +82,6 @@ export function t(key: CatalogueKey | (string & {}), params?: Params): string {
   return fill(text, params);
 }
 
-export function hasKey(key: string): boolean {
-  return texts.zh.has(key);
-}
-
 /** The shell's title form: `%tab.chat%` is the text of `tab.chat`; any other title is kept as it is. */
 export function resolveTitle(title: string): string {
   const m = /^%([\w.]+)%$/.exec(title);
