@@ -1,4 +1,13 @@
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
 import App from './app/App.vue';
+import { installNavigation } from './router';
+import { createWebUi, setUi } from './platform/ui';
+import { t } from './locale';
 
-createApp(App).mount('#app');
+// the shell's own buttons follow the app's language
+setUi(createWebUi({ confirm: () => t('shell.modal.confirm'), cancel: () => t('shell.modal.cancel') }));
+
+const router = installNavigation();
+createApp(App).use(createPinia()).use(router).mount('#app');
+document.title = t('app.name');

@@ -12,3 +12,18 @@ export function resolveUrl(path: string | null | undefined, baseUrl: string = co
   const root = baseUrl.replace(/\/+$/, '').replace(/\/api$/, '');
   return `${root}/${path.replace(/^\/+/, '')}`;
 }
+
+/**
+ * The address as a URL when it is an http or https address, else null. Anything else
+ * (javascript:, data:, file:, relative or garbled text) must never be loaded.
+ */
+export function parseWebUrl(text: string | null | undefined): URL | null {
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}

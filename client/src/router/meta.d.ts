@@ -1,0 +1,8 @@
+import 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** one of the four tab pages */
+    tab?: boolean;
+  }
+}
