@@ -5,7 +5,7 @@
 // Fastify plugin, and add one `await api.register(...)` line in `registerRoutes`
 // below. Protect routes with `{ preHandler: app.authenticate }` (or
 // `api.addHook('preHandler', app.authenticate)` inside the area plugin) and read
-// `request.user`. Parse input with `parse(schema, request.body)` from errors.ts,
+// `request.user`. Reply with `ok(data)` from envelope.ts. Parse input with `parse(schema, request.body)` from errors.ts,
 // refuse with `throw new ApiError(code, key)` and add texts with `addTexts()`
 // from i18n.ts. Migrations go in `migrations/` (0010 and up for messaging).
 // Demo groups and messages: `seed/groups.ts` exporting `seedGroups(app, userIds)`
@@ -22,7 +22,18 @@ import { DevHooks } from './plugins/devHooks';
 import errorsPlugin, { sendError } from './plugins/errors';
 import hubPlugin from './plugins/hub';
 import { RateLimiter } from './plugins/rateLimit';
+import authRoutes from './routes/auth';
+import friendRoutes from './routes/friends';
+import systemRoutes from './routes/system';
+import downloadRoutes from './routes/system/download';
+import userRoutes from './routes/users';
+import groupRoutes from './routes/group';
+import messageRoutes from './routes/message';
 import { seedDemo } from './seed';
+import { CodeService } from './services/codes';
+import { QrLoginService } from './services/qrLogin';
+import { watchPresence } from './services/friends';
+import { watchOperatorEvents } from './services/operator';
 import './types';
 
 /** Header and body fields that never reach the log. */
@@ -41,7 +52,12 @@ export const redactPaths = [
 
 async function registerRoutes(api: FastifyInstance): Promise<void> {
   // route areas are registered here, one line each
-  void api;
+  await api.register(groupRoutes);
+  await api.register(messageRoutes);
+  await api.register(authRoutes);
+  await api.register(userRoutes);
+  await api.register(friendRoutes);
+  await api.register(systemRoutes);
 }
 
 export async function buildApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
@@ -61,8 +77,13 @@ export async function buildApp(overrides: Partial<Config> = {}): Promise<Fastify
   await app.register(databasePlugin);
   await app.register(authPlugin);
   await app.register(hubPlugin);
+  app.decorate('codes', new CodeService(app));
+  app.decorate('qrLogin', new QrLoginService(app));
 
   await app.register(registerRoutes, { prefix: '/api' });
+  await app.register(downloadRoutes);
+  watchPresence(app);
+  watchOperatorEvents(app);
   if (config.demoPassword) await seedDemo(app, config.demoPassword);
 
   const serveClient = existsSync(join(config.staticDir, 'index.html'));

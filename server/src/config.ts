@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RegisterMode } from '@lumeno/protocol';
 
+const MB = 1024 * 1024;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Config {
@@ -29,6 +30,8 @@ export interface Config {
   webrtcMaxChannel: number;
   iceServers: { urls: string | string[]; username?: string; credential?: string }[];
   recallMinutes: number;
+  /** bytes */
+  upload: { maxImageSize: number; maxVideoSize: number; maxFileSize: number; maxAudioSize: number };
   latestVersion: string;
   changeLog: string;
   /** the in-place update package served at /download/lumeno.wgt */
@@ -77,6 +80,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     webrtcMaxChannel: 9,
     iceServers: [],
     recallMinutes: 5,
+    upload: { maxImageSize: 20 * MB, maxVideoSize: 100 * MB, maxFileSize: 100 * MB, maxAudioSize: 10 * MB },
     latestVersion: '4.0.1',
     changeLog: '',
     wgtPath: join(dataDir, 'lumeno.wgt'),

@@ -1,5 +1,7 @@
-// Starts the server: `tsx src/main.ts`. Reads PORT, DATA_DIR, DEMO_PASSWORD.
+// Starts the server (`tsx src/main.ts`; PORT, DATA_DIR, DEMO_PASSWORD), or runs
+// an operator command given as arguments (see cli.ts).
 import { buildApp } from './app';
+import { runCommand } from './cli';
 
 async function start(): Promise<void> {
   const app = await buildApp();
@@ -16,7 +18,9 @@ async function start(): Promise<void> {
   app.log.info(`listening on ${address}`);
 }
 
-start().catch((err: unknown) => {
-  console.error(err);
+const args = process.argv.slice(2);
+const run = args.length > 0 && args[0] !== 'serve' ? runCommand(args).then((out) => console.log(out)) : start();
+run.catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

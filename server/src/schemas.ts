@@ -19,3 +19,9 @@ export function text(max: number, opts: { min?: number; multiline?: boolean } = 
 }
 
 export const idParam = z.object({ id });
+
+/** An image address we handed out: http(s) or a path on this server, never a script. */
+export const imageUrl = z
+  .string()
+  .max(500)
+  .refine((s) => s === '' || /^https?:\/\/[^\s"'<>]+$/i.test(s) || /^\/[^\s"'<>]*$/.test(s), 'image address');

@@ -4,6 +4,8 @@ import type { Config } from './config';
 import type { DevHooks } from './plugins/devHooks';
 import type { PushHub } from './plugins/hub';
 import type { RateLimiter } from './plugins/rateLimit';
+import type { CodeService } from './services/codes';
+import type { QrLoginService } from './services/qrLogin';
 import type { TokenService } from './services/tokens';
 
 export interface AuthUser {
@@ -19,6 +21,8 @@ declare module 'fastify' {
     hub: PushHub;
     tokens: TokenService;
     rateLimit: RateLimiter;
+    codes: CodeService;
+    qrLogin: QrLoginService;
     devHooks: DevHooks;
     /** the server clock in ms; tests move it through devHooks.advanceClock */
     now(): number;

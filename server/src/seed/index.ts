@@ -8,12 +8,13 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { seedDemoUsers } from './users';
+import { seedDemoFriends, seedDemoUsers } from './users';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export async function seedDemo(app: FastifyInstance, password: string): Promise<void> {
   const ids = await seedDemoUsers(app, password);
+  seedDemoFriends(app, ids);
   const file = ['groups.ts', 'groups.js'].map((f) => join(here, f)).find((f) => existsSync(f));
   if (file) {
     const mod = (await import(pathToFileURL(file).href)) as { seedGroups?: (app: FastifyInstance, userIds: number[]) => unknown };

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../services/passwords';
+import * as friends from '../repositories/friends';
 import * as users from '../repositories/users';
+import { makeFriends } from '../services/friends';
 
 export const DEMO_USER_NAMES = Array.from({ length: 9 }, (_, i) => `TT${String(i + 1).padStart(2, '0')}`);
 
@@ -18,4 +20,14 @@ export async function seedDemoUsers(app: FastifyInstance, password: string): Pro
     ids.push(users.insert(app.db, { userName: name, nickName: name, password: hash }, app.now()));
   }
   return ids;
+}
+
+/** Every two demo users are friends, unless they once were and parted. */
+export function seedDemoFriends(app: FastifyInstance, ids: number[]): void {
+  for (let i = 0; i < ids.length; i++) {
+    for (let j = i + 1; j < ids.length; j++) {
+      const [a, b] = [ids[i]!, ids[j]!];
+      if (!friends.everFriends(app.db, a, b)) makeFriends(app, a, b);
+    }
+  }
 }

@@ -1,0 +1,17 @@
+import type { Database } from 'better-sqlite3';
+
+export const up = (db: Database): void => {
+  db.exec(`
+    CREATE TABLE realname_auth (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id),
+      real_name TEXT NOT NULL,
+      id_card_number TEXT NOT NULL,
+      id_card_front TEXT NOT NULL,
+      id_card_back TEXT NOT NULL,
+      auth_status INTEGER NOT NULL,
+      auth_time INTEGER,
+      audit_time INTEGER,
+      fail_reason TEXT NOT NULL DEFAULT ''
+    );
+  `);
+};

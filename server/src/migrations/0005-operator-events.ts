@@ -1,0 +1,15 @@
+import type { Database } from 'better-sqlite3';
+
+// Operator commands run in their own process and change the database; what
+// must reach connected sockets (bans) is queued here for the server to send.
+export const up = (db: Database): void => {
+  db.exec(`
+    CREATE TABLE operator_events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL,
+      user_id INTEGER NOT NULL,
+      payload TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+  `);
+};

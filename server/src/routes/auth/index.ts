@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ok } from '../../envelope';
+import { ApiError, parse } from '../../errors';
+import * as users from '../../repositories/users';
+import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate } from '../../services/accounts';
+import { hashPassword, verifyPassword } from '../../services/passwords';
+import { text } from '../../schemas';
+import './texts';
+
+const password = z.string().min(1).max(128);
+const phone = z.string().regex(PHONE_RE);
+const email = z.string().max(100).regex(EMAIL_RE);
+const code = text(16, { min: 1 });
+const qrBody = z.object({ qrCode: z.string().min(1).max(64) });
+
+const loginBody = z.object({ terminal: z.union([z.literal(0), z.literal(1)]), userName: text(100, { min: 1 }), password });
+const registerBody = z.object({
+  mode: z.enum(['username', 'phone', 'email']),
+  userName: text(20, { min: 1 }),
+  password,
+  confirmPassword: z.string().max(128).optional(),
+  phone: z.string().max(20).optional(),
+  email: z.string().max(100).optional(),
+  code: z.string().max(16).optional(),
+  nickName: text(20).optional(),
+});
+const resetBody = z.object({
+  mode: z.enum(['phone', 'email']),
+  phone: z.string().max(20).optional(),
+  email: z.string().max(100).optional(),
+  code,
+  password,
+  confirmPassword: z.string().max(128),
+});
+const modifyBody = z.object({ oldPassword: password, newPassword: password, confirmPassword: z.string().max(128) });
+
+// compared against when the account does not exist, so both cases take as long
+const dummyHash = hashPassword('not-a-password-' + Math.random());
+
+/** The phone number or e-mail address a code-checked form names, verified. */
+function verifiedAddress(app: FastifyInstance, mode: 'phone' | 'email', body: { phone?: string; email?: string; code?: string }): string {
+  const address = mode === 'phone' ? parse(phone, body.phone) : parse(email, body.email);
+  app.codes.consume(address, parse(code, body.code));
+  return address;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ip = (request: FastifyRequest) => request.ip;
+
+  app.post('/login', async (request) => {
+    const body = parse(loginBody, request.body);
+    app.rateLimit.hit('login-ip', ip(request), 30, 60_000);
+    app.rateLimit.hit('login-account', body.userName.toLowerCase(), 10, 5 * 60_000);
+    const row = users.findByLogin(app.db, body.userName);
+    const valid = await verifyPassword(row?.password ?? (await dummyHash), body.password);
+    if (!row || !valid) throw new ApiError(400, 'auth.loginFailed');
+    checkCanSignIn(row, app.now());
+    const { tokens } = await app.tokens.signIn(row.id, body.terminal);
+    request.log.info({ userId: row.id, terminal: body.terminal }, 'signed in');
+    return ok(tokens);
+  });
+
+  app.put('/refreshToken', async (request) => {
+    app.rateLimit.hit('refresh-ip', ip(request), 60, 60_000);
+    const raw = request.headers.refreshtoken;
+    const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+    let decoded = token;
+    try {
+      decoded = decodeURIComponent(token);
+    } catch {
+      /* used as sent */
+    }
+    return ok(await app.tokens.renew(decoded));
+  });
+
+  app.post('/register', async (request) => {
+    const body = parse(registerBody, request.body);
+    app.rateLimit.hit('register-ip', ip(request), 10, 10 * 60_000);
+    if (!app.config.registrationModes.includes(body.mode)) throw new ApiError(400, 'auth.modeOff');
+    checkUserName(body.userName);
+    checkPassword(body.password, body.mode === 'username' ? (body.confirmPassword ?? '') : undefined);
+    if (users.findByUserName(app.db, body.userName)) throw new ApiError(409, 'auth.userNameTaken');
+    let address: string | undefined;
+    if (body.mode !== 'username') {
+      address = body.mode === 'phone' ? parse(phone, body.phone) : parse(email, body.email);
+      const taken = body.mode === 'phone' ? users.findByPhone(app.db, address) : users.findByEmail(app.db, address);
+      if (taken) throw new ApiError(409, body.mode === 'phone' ? 'auth.phoneTaken' : 'auth.emailTaken');
+      app.codes.consume(address, parse(code, body.code));
+    }
+    const hash = await hashPassword(body.password);
+    try {
+      users.insert(
+        app.db,
+        {
+          userName: body.userName,
+          nickName: body.nickName?.trim() || body.userName,
+          password: hash,
+          phone: body.mode === 'phone' ? address : null,
+          email: body.mode === 'email' ? address : null,
+        },
+        app.now(),
+      );
+    } catch (err) {
+      // two sign-ups racing for one name
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, 'auth.userNameTaken');
+      throw err;
+    }
+    return ok(null);
+  });
+
+  app.get('/captcha/image', async (request) => ok(app.codes.createCaptcha(ip(request))));
+
+  app.post('/captcha/sms/code', async (request) => {
+    const body = parse(z.object({ phone, id: z.string().max(64), code: z.string().max(16) }), request.body);
+    app.codes.checkCaptcha(body.id, body.code);
+    app.codes.send(body.phone, ip(request));
+    return ok(null);
+  });
+
+  app.post('/captcha/mail/code', async (request) => {
+    const body = parse(z.object({ email }), request.body);
+    app.codes.send(body.email, ip(request));
+    return ok(null);
+  });
+
+  app.put('/resetPwd', async (request) => {
+    const body = parse(resetBody, request.body);
+    checkPassword(body.password, body.confirmPassword);
+    const address = verifiedAddress(app, body.mode, body);
+    const row = body.mode === 'phone' ? users.findByPhone(app.db, address) : users.findByEmail(app.db, address);
+    if (!row || row.status === 1) throw new ApiError(404, 'auth.accountNotFound');
+    users.update(app.db, row.id, { password: await hashPassword(body.password) }, app.now());
+    app.tokens.revokeUser(row.id);
+    return ok(null);
+  });
+
+  app.put('/modifyPwd', { preHandler: app.authenticate }, async (request) => {
+    const body = parse(modifyBody, request.body);
+    checkPassword(body.newPassword, body.confirmPassword);
+    app.rateLimit.hit('modify-pwd', String(request.user.id), 10, 10 * 60_000);
+    const row = users.findById(app.db, request.user.id);
+    if (!row || !(await verifyPassword(row.password, body.oldPassword))) throw new ApiError(400, 'auth.oldPasswordWrong');
+    users.update(app.db, row.id, { password: await hashPassword(body.newPassword) }, app.now());
+    // other sign-ins end; this one goes on
+    app.tokens.revokeUser(row.id, request.user.sessionId);
+    return ok(null);
+  });
+
+  app.delete('/unregister', { preHandler: app.authenticate }, async (request) => {
+    deactivate(app, request.user.id);
+    return ok(null);
+  });
+
+  app.post('/qrLogin/create', async (request) => ok(app.qrLogin.create(ip(request))));
+
+  app.get('/qrLogin/status', async (request) => {
+    app.rateLimit.hit('qr-status', ip(request), 120, 60_000);
+    const { qrCode } = parse(qrBody, request.query);
+    return ok(app.qrLogin.status(qrCode));
+  });
+
+  app.post('/qrLogin/confirm', { preHandler: app.authenticate }, async (request) => {
+    const { qrCode } = parse(qrBody, request.body);
+    await app.qrLogin.confirm(qrCode, request.user.id);
+    return ok(null);
+  });
+
+  app.delete('/qrLogin/cancel', { preHandler: app.authenticate }, async (request) => {
+    const { qrCode } = parse(qrBody, request.body);
+    app.qrLogin.cancel(qrCode);
+    return ok(null);
+  });
+}

@@ -1,0 +1,44 @@
+// Account rules shared by sign-up, sign-in and the profile routes.
+import type { FastifyInstance } from 'fastify';
+import { MESSAGE_TYPE, WS_CLOSE } from '@lumeno/protocol';
+import { ApiError } from '../errors';
+import * as users from '../repositories/users';
+import { pushAccountNotice } from './notices';
+
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+export const EMAIL_RE = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+const USER_NAME_RE = /^[\p{L}\p{N}_]{2,20}$/u;
+
+export function checkUserName(name: string): void {
+  if (!USER_NAME_RE.test(name) || PHONE_RE.test(name)) throw new ApiError(400, 'auth.userNameInvalid');
+}
+
+export function checkPassword(password: string, confirm?: string): void {
+  if (password.length < 6 || password.length > 20) throw new ApiError(400, 'auth.passwordInvalid');
+  if (confirm !== undefined && confirm !== password) throw new ApiError(400, 'auth.passwordMismatch');
+}
+
+/** A ban counts until its unban time has passed. */
+export function isBanActive(row: users.UserRow, now: number): boolean {
+  return row.isBanned === 1 && (row.unbanTime === null || row.unbanTime > now);
+}
+
+/** Refuses sign-in for deactivated and banned accounts. */
+export function checkCanSignIn(row: users.UserRow, now: number): void {
+  if (row.status === 1) throw new ApiError(403, 'auth.accountUnregistered');
+  if (isBanActive(row, now)) throw new ApiError(403, 'auth.accountBanned', { reason: row.banReason });
+}
+
+/** Ends every session of a banned user and tells the user's sockets why. */
+export function applyBan(app: FastifyInstance, userId: number, reason: string): void {
+  app.tokens.revokeUser(userId);
+  pushAccountNotice(app, userId, MESSAGE_TYPE.USER_BANNED, reason);
+  app.hub.kickAll(userId, WS_CLOSE.BANNED);
+}
+
+export function deactivate(app: FastifyInstance, userId: number): void {
+  users.update(app.db, userId, { status: 1, cid: null }, app.now());
+  app.tokens.revokeUser(userId);
+  pushAccountNotice(app, userId, MESSAGE_TYPE.USER_UNREG, '');
+  app.hub.kickAll(userId, WS_CLOSE.UNREGISTERED);
+}

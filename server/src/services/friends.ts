@@ -1,0 +1,89 @@
+// Friendship changes shared by several routes, with their pushes and tips.
+import type { FastifyInstance } from 'fastify';
+import { MESSAGE_TYPE, REQUEST_STATUS, TERMINAL_TYPE, type Friend, type FriendPresence, type FriendRequest } from '@lumeno/protocol';
+import * as friends from '../repositories/friends';
+import { pushNotice } from './notices';
+import { sendPrivateTip } from './deliver';
+
+export function presenceOf(app: FastifyInstance, userId: number): FriendPresence {
+  const terminals = app.hub.terminalsOf(userId);
+  return {
+    id: userId,
+    online: terminals.length > 0,
+    onlineWeb: terminals.includes(TERMINAL_TYPE.WEB),
+    onlineApp: terminals.includes(TERMINAL_TYPE.APP),
+  };
+}
+
+export function toFriend(app: FastifyInstance, row: friends.FriendRow): Friend {
+  const f: Friend = {
+    ...presenceOf(app, row.friendId),
+    nickName: row.nickName,
+    remarkNickName: row.remarkNickName,
+    showNickName: row.remarkNickName || row.nickName,
+    headImage: row.headImageThumb || row.headImage,
+    companyName: row.companyName,
+    isDnd: row.isDnd === 1,
+    isTop: row.isTop === 1,
+  };
+  if (row.deletedAt !== null) {
+    f.deleted = true;
+    f.online = f.onlineWeb = f.onlineApp = false;
+  }
+  return f;
+}
+
+export function toRequest(row: friends.RequestRow): FriendRequest {
+  return {
+    id: row.id,
+    sendId: row.sendId,
+    sendNickName: row.sendNickName,
+    sendHeadImage: row.sendHeadImage,
+    recvId: row.recvId,
+    recvNickName: row.recvNickName,
+    recvHeadImage: row.recvHeadImage,
+    remark: row.remark,
+    status: row.status === friends.REQ.APPROVED ? REQUEST_STATUS.APPROVED : REQUEST_STATUS.PENDING,
+    applyTime: row.applyTime,
+  };
+}
+
+/** Makes two users friends; both get FRIEND_NEW on every terminal and the tip. */
+export function makeFriends(app: FastifyInstance, a: number, b: number): void {
+  const now = app.now();
+  const settled = app.db.transaction(() => {
+    friends.befriend(app.db, a, b, now);
+    return friends.settleBetween(app.db, a, b, friends.REQ.APPROVED, now).map((id) => friends.findRequest(app.db, id)!);
+  })();
+  for (const r of settled) {
+    // the receiver's other terminals drop it from their lists; the sender's too
+    pushNotice(app, r.recvId, r.sendId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: r.id });
+    pushNotice(app, r.sendId, r.recvId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: r.id });
+  }
+  for (const [self, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const row = friends.findFriend(app.db, self, other);
+    if (row) pushNotice(app, self, other, MESSAGE_TYPE.FRIEND_NEW, toFriend(app, row));
+  }
+  sendPrivateTip(app, a, b, 'tip.friend.becameFriend');
+}
+
+/** Ends a friendship from `a`'s side: both get FRIEND_DEL and the tip. */
+export function removeFriends(app: FastifyInstance, a: number, b: number): boolean {
+  if (!friends.unfriend(app.db, a, b, app.now())) return false;
+  pushNotice(app, a, b, MESSAGE_TYPE.FRIEND_DEL, '');
+  pushNotice(app, b, a, MESSAGE_TYPE.FRIEND_DEL, '');
+  sendPrivateTip(app, a, b, 'tip.friend.relationRemoved');
+  return true;
+}
+
+/** Friends hear when a user's set of connected terminals changes. */
+export function watchPresence(app: FastifyInstance): void {
+  app.hub.on('presence', (userId: number) => {
+    if (!app.db.open) return; // sockets closing while the app shuts down
+    const p = presenceOf(app, userId);
+    for (const friendId of friends.friendIds(app.db, userId)) pushNotice(app, friendId, userId, MESSAGE_TYPE.FRIEND_ONLINE, p);
+  });
+}

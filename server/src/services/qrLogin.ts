@@ -1,0 +1,71 @@
+// Web sign-in by QR code: the web side creates a code and polls it; a signed-in
+// phone confirms it, which opens a web session for that user. Codes live in
+// memory for two minutes; the token pair is handed out once.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { TERMINAL_TYPE, type QrLoginStatus, type TokenRecord } from '@lumeno/protocol';
+import { ApiError } from '../errors';
+
+const TTL_MS = 2 * 60_000;
+
+interface Entry {
+  status: QrLoginStatus;
+  expiresAt: number;
+  tokens?: TokenRecord;
+}
+
+export class QrLoginService {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  create(clientIp: string): { qrCode: string; expireTime: number } {
+    this.app.rateLimit.hit('qr-create', clientIp, 20, 60_000);
+    this.sweep();
+    const qrCode = randomBytes(24).toString('base64url');
+    const expiresAt = this.app.now() + TTL_MS;
+    this.entries.set(qrCode, { status: 'waiting', expiresAt });
+    return { qrCode, expireTime: expiresAt };
+  }
+
+  status(qrCode: string): { status: QrLoginStatus; token?: TokenRecord } {
+    const e = this.live(qrCode);
+    if (!e) return { status: 'expired' };
+    if (e.status === 'confirmed' && e.tokens) {
+      const token = e.tokens;
+      delete e.tokens;
+      return { status: 'confirmed', token };
+    }
+    return { status: e.status };
+  }
+
+  async confirm(qrCode: string, userId: number): Promise<void> {
+    const e = this.pending(qrCode);
+    e.status = 'confirmed';
+    e.tokens = (await this.app.tokens.signIn(userId, TERMINAL_TYPE.WEB)).tokens;
+  }
+
+  cancel(qrCode: string): void {
+    this.pending(qrCode).status = 'cancelled';
+  }
+
+  private pending(qrCode: string): Entry {
+    const e = this.live(qrCode);
+    if (!e || (e.status !== 'waiting' && e.status !== 'scanned')) throw new ApiError(400, 'auth.qrInvalid');
+    return e;
+  }
+
+  private live(qrCode: string): Entry | undefined {
+    const e = this.entries.get(qrCode);
+    if (e && e.expiresAt <= this.app.now()) {
+      this.entries.delete(qrCode);
+      return undefined;
+    }
+    return e;
+  }
+
+  private sweep(): void {
+    const t = this.app.now();
+    for (const [k, e] of this.entries) if (e.expiresAt <= t) this.entries.delete(k);
+  }
+}

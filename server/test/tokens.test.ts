@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import type { TokenRecord, User } from '@lumeno/protocol';
+import { PASSWORD, call, closeApps, createUser, makeApp } from './helpers';
+
+afterEach(closeApps);
+
+const renew = (app: Awaited<ReturnType<typeof makeApp>>, refreshToken: string) =>
+  call<TokenRecord>(app, '/refreshToken', { method: 'PUT', headers: { refreshToken: encodeURIComponent(refreshToken) } });
+
+describe('tokens', () => {
+  it('signs in by user name and the access token opens requests until it expires', async () => {
+    const app = await makeApp({ accessTokenTtlSec: 60 });
+    const u = await createUser(app, 'alice');
+    const login = await call<TokenRecord>(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'ALICE', password: PASSWORD } });
+    expect(login.code).toBe(200);
+    const self = await call<User>(app, '/user/self', { token: login.data.accessToken });
+    expect(self.data.id).toBe(u.id);
+    expect(self.data).not.toHaveProperty('password');
+
+    app.devHooks.advanceClock(61_000);
+    const expired = await call(app, '/user/self', { token: login.data.accessToken });
+    expect(expired).toMatchObject({ code: 401, data: null });
+    expect(expired.message).not.toBe('');
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['garbage', 'abc.def.ghi'],
+  ])('answers 401 for %s', async (_label, token) => {
+    const app = await makeApp();
+    expect((await call(app, '/user/self', { token })).code).toBe(401);
+  });
+
+  it('refuses tokens signed with another key or with alg none', async () => {
+    const app = await makeApp();
+    const u = await createUser(app, 'bob');
+    const claims = { sid: 1, trm: 1 };
+    const foreign = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject(String(u.id)).setExpirationTime('1h').sign(new Uint8Array(32));
+    const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const payload = Buffer.from(JSON.stringify({ ...claims, sub: String(u.id), exp: 9e9 })).toString('base64url');
+    for (const token of [foreign, `${header}.${payload}.`]) expect((await call(app, '/user/self', { token })).code).toBe(401);
+  });
+
+  it('rotates the refresh token, repeats the same pair within the grace window, and revokes the family on later reuse', async () => {
+    const app = await makeApp({ refreshGraceSec: 30 });
+    const u = await createUser(app, 'carol');
+    const first = await renew(app, u.tokens.refreshToken);
+    expect(first.code).toBe(200);
+    expect(first.data.refreshToken).not.toBe(u.tokens.refreshToken);
+    expect(first.data.accessToken).not.toBe(u.tokens.accessToken);
+
+    // the answer was lost: the same request again gets the very same pair
+    app.devHooks.advanceClock(5_000);
+    const repeat = await renew(app, u.tokens.refreshToken);
+    expect(repeat.data).toEqual(first.data);
+
+    // the new pair rotates on as usual
+    const second = await renew(app, first.data.refreshToken);
+    expect(second.code).toBe(200);
+
+    // the first token again, after it was superseded twice: theft assumed
+    const reuse = await renew(app, u.tokens.refreshToken);
+    expect(reuse.code).toBe(403);
+    expect((await renew(app, second.data.refreshToken)).code).toBe(403);
+    expect((await call(app, '/user/self', { token: second.data.accessToken })).code).toBe(401);
+  });
+
+  it('refuses reuse after the grace window even when the successor is unused', async () => {
+    const app = await makeApp({ refreshGraceSec: 10 });
+    const u = await createUser(app, 'dave');
+    const next = await renew(app, u.tokens.refreshToken);
+    app.devHooks.advanceClock(11_000);
+    expect((await renew(app, u.tokens.refreshToken)).code).toBe(403);
+    expect((await renew(app, next.data.refreshToken)).code).toBe(403);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['tampered mac', 'x'],
+    ['unknown id', '0123456789abcdef0123456789abcdef.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('refuses a %s refresh token', async (label, value) => {
+    const app = await makeApp();
+    const u = await createUser(app, 'erin');
+    const token = label === 'tampered mac' ? u.tokens.refreshToken.slice(0, -2) + 'AA' : value;
+    expect((await renew(app, token)).code).toBe(403);
+  });
+
+  it('refuses an expired refresh token', async () => {
+    const app = await makeApp({ refreshTokenTtlSec: 100 });
+    const u = await createUser(app, 'fay');
+    app.devHooks.advanceClock(101_000);
+    expect((await renew(app, u.tokens.refreshToken)).code).toBe(403);
+  });
+
+  it('rate-limits sign-in attempts on one account', async () => {
+    const app = await makeApp();
+    await createUser(app, 'gus');
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      codes.push((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'gus', password: 'wrong-pass' } })).code);
+    }
+    expect(codes.slice(0, 10).every((c) => c === 400)).toBe(true);
+    expect(codes.slice(10)).toEqual([429, 429]);
+    const right = await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'gus', password: PASSWORD } });
+    expect(right.code).toBe(429);
+  });
+});
