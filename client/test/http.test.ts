@@ -21,7 +21,7 @@ type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'dro
 
 let server: Server;
 let seen: Seen[];
-let answer: (req: Seen) => Answer;
+let answer: (req: Seen) => Answer | Promise<Answer>;
 let p: RecordingPlatform;
 
 beforeAll(async () => {
@@ -31,11 +31,12 @@ beforeAll(async () => {
     req.on('end', () => {
       const entry = { method: req.method ?? '', url: (req.url ?? '').replace(/^\/api/, ''), headers: req.headers, body };
       seen.push(entry);
-      const a = answer(entry);
-      if (a === 'hang') return;
-      if (a === 'drop') return void req.socket.destroy();
-      res.statusCode = a.status ?? 200;
-      res.end(a.text ?? JSON.stringify(a.json));
+      void Promise.resolve(answer(entry)).then((a) => {
+        if (a === 'hang') return;
+        if (a === 'drop') return void req.socket.destroy();
+        res.statusCode = a.status ?? 200;
+        res.end(a.text ?? JSON.stringify(a.json));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -110,6 +111,23 @@ describe('http', () => {
     expect(seen.map((r) => r.url)).toEqual(['/thing', '/refreshToken', '/thing']);
     expect(seen[1]!.headers.refreshtoken).toBe('refresh-1');
     expect(seen[2]!.headers.accesstoken).toBe('acc-2');
+  });
+
+  it('does not renew again for a 401 that arrives after the burst already renewed', async () => {
+    let renewed!: () => void;
+    const afterRenewal = new Promise<void>((resolve) => (renewed = resolve));
+    const expired = { json: { code: 401, message: 'expired', data: null } };
+    answer = async (req) => {
+      if (req.url === '/refreshToken') {
+        setTimeout(renewed, 20);
+        return { json: { code: 200, message: 'ok', data: { accessToken: 'acc-2', refreshToken: 'refresh-2' } } };
+      }
+      if (req.headers.accesstoken === 'acc-2') return { json: { code: 200, message: 'ok', data: req.url } };
+      if (req.url === '/late') await afterRenewal;
+      return expired;
+    };
+    await expect(Promise.all([http({ url: '/early' }), http({ url: '/late' })])).resolves.toEqual(['/early', '/late']);
+    expect(seen.filter((r) => r.url === '/refreshToken')).toHaveLength(1);
   });
 
   it('keeps the token pair and the page when the renewal itself cannot reach the server', async () => {
