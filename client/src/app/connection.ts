@@ -1,0 +1,134 @@
+// The push channel as the root uses it: connect, route pushes (held while the
+// offline pull needs them to wait), reconnect with a probe every 3 s.
+import { WS_CMD, type Message } from '@lumeno/protocol';
+import { getToken } from '@/api/token';
+import { wsApi } from '@/api/wsApi';
+import { config } from '@/common/config';
+import { t } from '@/locale';
+import { log } from '@/platform/log';
+import { showModal, showToast } from '@/platform/ui';
+import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './dispatch';
+import { pullOfflineMessage, setPullRetryCondition, wasPulled } from './offlineSync';
+import type { PullKind } from './pullCursor';
+import { reportCid } from './pushRegistration';
+import { exit } from './signOut';
+import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
+import { badge, useBondStore, useConfigStore, useSessionStore, useUnionStore, useUserStore } from './stores';
+
+export const RECONNECT_PROBE_MS = 3000;
+
+const lanes: Record<number, [PullKind, Message[], (m: Message) => Promise<void>]> = {
+  [WS_CMD.PRIVATE_MESSAGE]: ['private', privateMessagesBuffer, handlePrivateMessage],
+  [WS_CMD.GROUP_MESSAGE]: ['group', groupMessagesBuffer, handleGroupMessage],
+  [WS_CMD.SYSTEM_MESSAGE]: ['system', systemMessagesBuffer, handleSystemMessage],
+};
+
+let connected = false;
+let probeTimer: ReturnType<typeof setTimeout> | undefined;
+
+setPullRetryCondition(() => connected);
+
+function accessToken(): string {
+  return getToken()?.accessToken ?? '';
+}
+
+export function initWebSocket(): void {
+  wsApi.onConnect(onConnect);
+  wsApi.onMessage(onMessage);
+  wsApi.onClose(onClose);
+  wsApi.connect(config.WS_URL, accessToken());
+}
+
+function onConnect(): void {
+  connected = true;
+  // Until the pull has started, pushes wait in the buffers: applied now, they
+  // would be stored ahead of the messages the pull has yet to bring.
+  rootState.holding = true;
+  if (rootState.reconnecting) {
+    void onReconnectWs();
+  } else {
+    void pullOfflineMessage();
+    useConfigStore().setAppInit(true);
+  }
+}
+
+export function onMessage(cmd: number, data: unknown): void {
+  if (cmd === WS_CMD.FORCE_LOGOUT) {
+    void showModal({ content: t('app.kickOff'), showCancel: false });
+    void exit();
+    return;
+  }
+  const lane = lanes[cmd];
+  if (!lane) return;
+  if (typeof data !== 'object' || data === null) {
+    log.warn(`push ${cmd} without a message; ignored`);
+    return;
+  }
+  const [kind, buffer, handle] = lane;
+  const m = data as Message;
+  if (useSessionStore().loading || rootState.holding) {
+    buffer.push(m);
+    return;
+  }
+  if (wasPulled(kind, m)) return;
+  handle(m).catch((err: unknown) => log.error(`${kind} push could not be applied`, m.id, err));
+}
+
+function onClose(event: { code: number }): void {
+  connected = false;
+  rootState.holding = false;
+  log.info('push channel closed', event.code);
+  reconnectWs();
+  useConfigStore().setAppInit(false);
+}
+
+export function reconnectWs(): void {
+  clearTimeout(probeTimer);
+  if (rootState.isExit) return;
+  rootState.reconnecting = true;
+  // The probe also renews an expired token through the HTTP client.
+  useUserStore()
+    .loadUser()
+    .then(
+      () => {
+        if (rootState.isExit) return;
+        wsApi.reconnect(config.WS_URL, accessToken());
+      },
+      () => {
+        if (rootState.isExit) return;
+        probeTimer = setTimeout(reconnectWs, RECONNECT_PROBE_MS);
+      },
+    );
+}
+
+export async function onReconnectWs(): Promise<void> {
+  rootState.reconnecting = false;
+  const bond = useBondStore();
+  try {
+    await Promise.all([bond.pullFriends(), useUnionStore().pullGroups()]);
+  } catch (err) {
+    log.error('reloading friends and groups after reconnecting failed', err);
+    showToast({ title: t('app.initFailed'), icon: 'none' });
+    await exit();
+    return;
+  }
+  void pullOfflineMessage();
+  bond.refreshOnline();
+  try {
+    await bond.loadRequest();
+  } catch (err) {
+    log.warn('friend requests not reloaded', err);
+  }
+  badge.refreshFriendBadge();
+  badge.refreshChatBadge();
+  reportCid();
+  useConfigStore().setAppInit(true);
+}
+
+/** Stops the probe loop (sign-out, tests). */
+export function stopReconnecting(): void {
+  clearTimeout(probeTimer);
+  probeTimer = undefined;
+  connected = false;
+}
+

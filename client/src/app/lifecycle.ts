@@ -1,0 +1,151 @@
+// Start-up, initialisation and the foreground/background switch of the
+// application root. Screens reach the root through these functions.
+import { refreshToken as renewTokenPair } from '@/api/http';
+import { checkVersion } from '@/api/system';
+import { setLocale } from '@/api/user';
+import { setReaderId } from '@/common/msgUtil';
+import { getLocale, t } from '@/locale';
+import { emit } from '@/platform/events';
+import { log } from '@/platform/log';
+import { reLaunch } from '@/platform/nav';
+import { getPushService } from '@/platform/push';
+import { getRuntime } from '@/platform/runtime';
+import { showToast } from '@/platform/ui';
+import { initWebSocket } from './connection';
+import { initKeepLive } from './keepAlive';
+import { loadPullPositions } from './pullCursor';
+import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
+import { exit, LOGIN_PAGE, unloadStore } from './signOut';
+import { rootState } from './state';
+import {
+  badge,
+  db,
+  mountStores,
+  useBondStore,
+  useConfigStore,
+  useSessionStore,
+  useStickerStore,
+  useUnionStore,
+  useUserStore,
+} from './stores';
+
+export { exit, unloadStore };
+export { removeCid, reportCid } from './pushRegistration';
+export { reconnectWs, onReconnectWs } from './connection';
+export { pullOfflineMessage } from './offlineSync';
+
+export const SPLASH_MS = 1000;
+export const BADGE_DELAY_MS = 1000;
+/** Page event asking the upgrade dialog to open with the change log. */
+export const UPGRADE_EVENT = 'showUpgrade';
+
+let started = false;
+
+export function closeSplashscreen(ms: number): void {
+  setTimeout(() => getRuntime().closeSplashscreen(), ms);
+}
+
+/** Renews the stored token pair; rejects (sending nothing) when none is stored. */
+export async function refreshToken(): Promise<void> {
+  await renewTokenPair();
+}
+
+/** Start-up, once per process. */
+export async function onLaunch(): Promise<void> {
+  if (started) return;
+  started = true;
+  mountStores();
+  getRuntime().onVisibilityChange((visible) => (visible ? onShow() : onHide()));
+  getRuntime().setShellLocale(getLocale());
+  const pushChecked = checkPushModule();
+  closeSplashscreen(SPLASH_MS);
+  useConfigStore()
+    .loadConfig()
+    .catch((err: unknown) => log.warn('server configuration not loaded', err));
+  void checkLatestVersion();
+  let renewed = false;
+  try {
+    await refreshToken();
+    renewed = true;
+  } catch (err) {
+    log.info('no usable token pair; signing in', err);
+  }
+  if (!renewed) {
+    void reLaunch(LOGIN_PAGE);
+    return;
+  }
+  await pushChecked;
+  await init();
+  closeSplashscreen(0);
+}
+
+async function checkLatestVersion(): Promise<void> {
+  try {
+    const { version } = await getRuntime().getAppProperties();
+    const reply = await checkVersion(version);
+    if (!reply.isLatestVersion) emit(UPGRADE_EVENT, reply.changeLog);
+  } catch (err) {
+    log.warn('version check failed', err);
+  }
+}
+
+/** Loads the user's state and connects; the sign-in screens call it after storing a token pair. */
+export async function init(): Promise<void> {
+  rootState.reconnecting = false;
+  rootState.isExit = false;
+  try {
+    await loadStore();
+  } catch (err) {
+    log.error('initialisation failed', err);
+    showToast({ title: t('app.initFailed'), icon: 'none' });
+    await exit();
+    return;
+  }
+  initWebSocket();
+  reportCid();
+  reportLocale();
+  initUniPush();
+  initKeepLive();
+  setTimeout(() => {
+    if (rootState.isExit) return;
+    badge.refreshFriendBadge();
+    badge.refreshChatBadge();
+  }, BADGE_DELAY_MS);
+}
+
+export async function loadStore(): Promise<void> {
+  const user = useUserStore();
+  await user.loadUser();
+  const id = user.userInfo?.id;
+  if (!id) throw new Error('the signed-in user was not loaded');
+  setReaderId(id);
+  await db.open(id);
+  loadPullPositions(id);
+  await Promise.all([
+    useBondStore().loadFriend(),
+    useUnionStore().loadGroup(),
+    useSessionStore().loadConversations(),
+    useConfigStore().loadConfig(),
+    useStickerStore().loadAlbum(),
+  ]);
+}
+
+/** Tells the server the current language (its own texts for this user follow it). */
+export function reportLocale(): void {
+  setLocale(getLocale()).catch((err: unknown) => log.warn('language not reported', err));
+}
+
+export function onShow(): void {
+  rootState.isInBackGroup = false;
+  const push = getPushService();
+  if (rootState.isPushModule || push.canPostLocalNotice()) {
+    push.clearNotices().catch((err: unknown) => log.warn('tray not cleared', err));
+  }
+}
+
+export function onHide(): void {
+  rootState.isInBackGroup = true;
+}
+
+/** The root's state as screens read it (the conversation list shows `reconnecting`). */
+export { rootState };

@@ -1,0 +1,249 @@
+// Files one pulled list into its conversations: one conversation per target,
+// looked up in the database at most once, and one database write per list.
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  type Conversation,
+  type ConversationType,
+  type Message,
+} from '@lumeno/protocol';
+import { previewContent, RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
+import { t } from '@/locale';
+import { log } from '@/platform/log';
+import { db, nextSnowflakeId, useSessionStore, useUserStore } from './stores';
+import { loadFriendInfo, loadGroupInfo } from './targets';
+
+export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
+
+function blankConversation(key: string, type: ConversationType, targetId: number): Conversation {
+  const now = Date.now();
+  return {
+    key,
+    type,
+    targetId,
+    showName: '',
+    headImage: '',
+    isDnd: false,
+    isTop: false,
+    lastContent: '',
+    sendNickName: '',
+    lastSendTime: now,
+    optTime: now,
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    lastTimeTip: 0,
+    maxMessageId: 0,
+    minSeqNo: 0,
+    maxSeqNo: 0,
+    maxReadedId: 0,
+  };
+}
+
+function newPrivateConversation(key: string, peer: number): Conversation {
+  const f = loadFriendInfo(peer);
+  return {
+    ...blankConversation(key, CONVERSATION_TYPE.PRIVATE, f.id),
+    showName: f.showNickName,
+    headImage: f.headImage,
+    companyName: f.companyName ?? '',
+    isDnd: !!f.isDnd,
+    isTop: !!f.isTop,
+  };
+}
+
+function newGroupConversation(key: string, groupId: number): Conversation {
+  const g = loadGroupInfo(groupId);
+  return {
+    ...blankConversation(key, CONVERSATION_TYPE.GROUP, g.id),
+    showName: g.showGroupName,
+    headImage: g.headImageThumb,
+    isDnd: !!g.isDnd,
+    isTop: !!g.isTop,
+  };
+}
+
+export function newSystemConversation(key: string): Conversation {
+  return {
+    ...blankConversation(key, CONVERSATION_TYPE.SYSTEM, 0),
+    showName: t('common.systemNotify'),
+    headImage: SYSTEM_HEAD_IMAGE,
+  };
+}
+
+export interface BatchResult {
+  /** highest id (system: seqNo) in the list; 0 for an empty list */
+  position: number;
+  /** how many messages were already stored and were left as they are */
+  alreadyStored: number;
+}
+
+interface BatchSpec {
+  type: typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP;
+  /** target id of the message's conversation */
+  target(m: Message, selfSend: boolean): number;
+  create(key: string, target: number): Conversation;
+}
+
+const PRIVATE_BATCH: BatchSpec = {
+  type: CONVERSATION_TYPE.PRIVATE,
+  target: (m, selfSend) => (selfSend ? (m.recvId ?? 0) : m.sendId),
+  create: newPrivateConversation,
+};
+const GROUP_BATCH: BatchSpec = {
+  type: CONVERSATION_TYPE.GROUP,
+  target: (m) => m.groupId ?? 0,
+  create: newGroupConversation,
+};
+
+const isGroup = (spec: BatchSpec) => spec.type === CONVERSATION_TYPE.GROUP;
+
+/**
+ * `heldMax` is the highest id held before the pull: only messages at or below it
+ * can already be stored (they came by push while no pull ran). Such a message is
+ * neither saved again nor counted unread again.
+ */
+async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): Promise<BatchResult> {
+  const result: BatchResult = { position: 0, alreadyStored: 0 };
+  if (list.length === 0) return result;
+  const mine = useUserStore().userInfo?.id;
+  if (!mine) throw new Error('offline messages arrived with no signed-in user');
+  const built = new Map<number, Conversation>();
+  const byId = new Map<number, Message>();
+  const toSave: Message[] = [];
+  const extra: Message[] = [];
+
+  for (const m of list) {
+    const selfSend = m.sendId === mine;
+    const target = spec.target(m, selfSend);
+    const key = db.buildConversationKey(spec.type, target);
+    m.selfSend = selfSend;
+    m.convKey = key;
+    if (typeof m.id === 'number') result.position = Math.max(result.position, m.id);
+
+    let found = built.get(target);
+    if (!found) {
+      found = (await db.findConversationByKey(key)) ?? spec.create(key, target);
+      built.set(target, found);
+    }
+    const conv: Conversation = found;
+    conv.lastSendTime = m.sendTime;
+    conv.optTime = m.sendTime;
+    conv.maxMessageId = Math.max(conv.maxMessageId, m.id ?? 0);
+    conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
+
+    const stored = m.id && m.id <= heldMax ? await db.findMessageById(m.id, key) : undefined;
+    if (stored) {
+      // Came by push while no pull ran: its counts and flags are applied already.
+      result.alreadyStored++;
+      if (stored.type !== MESSAGE_TYPE.RECALL) {
+        conv.lastContent = previewContent(stored);
+        if (isGroup(spec)) conv.sendNickName = selfSend ? '' : (stored.sendNickName ?? '');
+      }
+      continue;
+    }
+    toSave.push(m);
+    if (m.id) byId.set(m.id, m);
+
+    const st = m.status;
+    if (!selfSend && st !== MESSAGE_STATUS.READED && st !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.TIP_TEXT) {
+      conv.unreadCount++;
+    }
+    if (isGroup(spec) && !selfSend && m.atUserIds && st !== MESSAGE_STATUS.READED) {
+      if (m.atUserIds.includes(mine)) {
+        conv.atMe = true;
+        conv.lastAtMessageId = m.id ?? conv.lastAtMessageId;
+      }
+      if (m.atUserIds.includes(-1)) {
+        conv.atAll = true;
+        conv.lastAtMessageId = m.id ?? conv.lastAtMessageId;
+      }
+    }
+
+    if (m.type === MESSAGE_TYPE.RECALL) {
+      await foldRecall(m, key, conv, byId, extra);
+    } else {
+      conv.lastContent = previewContent(m);
+      if (isGroup(spec)) conv.sendNickName = selfSend ? '' : (m.sendNickName ?? '');
+    }
+    if (!isGroup(spec) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
+  }
+
+  const convs = [...built.values()];
+  await db.saveConversationAndMessage(convs, [...toSave, ...extra]);
+  useSessionStore().append(convs);
+  return result;
+}
+
+function readRecall(m: Message): { id: number; tip: string } | undefined {
+  try {
+    const c = JSON.parse(m.content) as { id?: unknown; tip?: unknown };
+    const id = Number(c.id);
+    if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+    return { id, tip: typeof c.tip === 'string' ? c.tip : '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The recalled message becomes its tip; quoting copies of a stored one are marked recalled. */
+async function foldRecall(m: Message, key: string, conv: Conversation, byId: Map<number, Message>, extra: Message[]): Promise<void> {
+  const recall = readRecall(m);
+  if (!recall) {
+    log.warn('unreadable recall notice', m.id, m.content);
+    return;
+  }
+  let target = byId.get(recall.id);
+  const fromDb = !target;
+  if (!target) {
+    target = await db.findMessageById(recall.id, key);
+    if (!target) return; // neither pulled nor stored: nothing to change
+    extra.push(target);
+  }
+  target.status = MESSAGE_STATUS.PENDING;
+  target.content = recall.tip;
+  target.type = MESSAGE_TYPE.TIP_TEXT;
+  conv.lastContent = previewContent(target);
+  conv.sendNickName = '';
+  if (fromDb) {
+    for (const q of await db.findQuoteMessages(target)) {
+      if (!q.quoteMessage) continue;
+      q.quoteMessage = { ...q.quoteMessage, content: RECALLED_QUOTE_CONTENT, status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT };
+      extra.push(q);
+    }
+  }
+}
+
+export const handlePrivateOfflineMessage = (list: Message[], heldMax: number) => handleBatch(PRIVATE_BATCH, list, heldMax);
+export const handleGroupOfflineMessage = (list: Message[], heldMax: number) => handleBatch(GROUP_BATCH, list, heldMax);
+
+/** System notices: one conversation, every notice with a fresh localId. */
+export async function handleSystemOfflineMessage(list: Message[], heldMax: number): Promise<BatchResult> {
+  const result: BatchResult = { position: 0, alreadyStored: 0 };
+  if (list.length === 0) return result;
+  const key = db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, 0);
+  const conv = (await db.findConversationByKey(key)) ?? newSystemConversation(key);
+  const toSave: Message[] = [];
+  for (const m of list) {
+    result.position = Math.max(result.position, m.seqNo ?? 0);
+    m.convKey = key;
+    conv.lastContent = previewContent(m);
+    conv.lastSendTime = m.sendTime;
+    conv.optTime = m.sendTime;
+    conv.maxMessageId = Math.max(conv.maxMessageId, m.seqNo ?? 0);
+    conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
+    if (m.seqNo !== undefined && m.seqNo <= heldMax && m.id && (await db.findMessageById(m.id, key))) {
+      result.alreadyStored++;
+      continue;
+    }
+    m.localId = nextSnowflakeId();
+    toSave.push(m);
+    if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount++;
+  }
+  await db.saveConversationAndMessage([conv], toSave);
+  useSessionStore().append([conv]);
+  return result;
+}
+
