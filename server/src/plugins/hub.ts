@@ -137,6 +137,7 @@ export default fp(
         let pending = false;
         const loginTimer = setTimeout(() => socket.close(WS_CLOSE.AUTH_FAILED), app.config.loginTimeoutMs);
         const idleTimer = setTimeout(() => {
+          if (conn) hub.remove(conn);
           socket.close(WS_CLOSE.HEARTBEAT_TIMEOUT);
           setTimeout(() => socket.terminate(), 1000).unref();
         }, app.config.heartbeatTimeoutMs);

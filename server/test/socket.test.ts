@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_CLIENT_FRAME, MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD } from '@lumeno/protocol';
+import { Client, call, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
+
+afterEach(closeApps);
+
+async function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('push channel', () => {
+  it('checks the Origin before the upgrade', async () => {
+    const app = await makeApp({ allowedOrigins: ['https://app.example'] });
+    const url = await listen(app);
+    const host = new URL(url).host;
+    expect(await upgradeStatus(url, { origin: 'https://evil.example' })).toBe(403);
+    expect(await upgradeStatus(url, { origin: 'null' })).toBe(403);
+    expect(await upgradeStatus(url, { origin: 'https://app.example' })).toBe(101);
+    expect(await upgradeStatus(url, { origin: `http://${host}` })).toBe(101);
+  });
+
+  it('closes a socket that does not sign in in time, and one that signs in with a bad token', async () => {
+    const app = await makeApp({ loginTimeoutMs: 200 });
+    const url = await listen(app);
+    const silent = new Client(url);
+    expect(await silent.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
+
+    const bad = new Client(url);
+    await new Promise((r) => bad.ws.once('open', r));
+    bad.ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: 'forged' } }));
+    expect(await bad.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
+    expect(bad.frames).toEqual([]);
+  });
+
+  it('answers heartbeats and drops a socket that falls silent', async () => {
+    const app = await makeApp({ heartbeatTimeoutMs: 300 });
+    const url = await listen(app);
+    const u = await createUser(app, 'ann');
+    const c = await Client.signedIn(url, u.token);
+    c.ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT }));
+    await c.waitFor((f) => f.cmd === WS_CMD.HEARTBEAT);
+    expect(app.hub.isOnline(u.id)).toBe(true);
+    expect(await c.waitClose()).toBe(WS_CLOSE.HEARTBEAT_TIMEOUT);
+    expect(app.hub.isOnline(u.id)).toBe(false);
+  });
+
+  it('closes a socket that sends a frame above the limit; the server stays up', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const u = await createUser(app, 'big');
+    const c = await Client.signedIn(url, u.token);
+    c.ws.send('x'.repeat(MAX_CLIENT_FRAME + 1));
+    expect(await c.waitClose()).toBe(1009);
+    const again = await Client.signedIn(url, u.token);
+    expect(app.hub.isOnline(u.id)).toBe(true);
+    again.close();
+  });
+
+  it('delivers pushes in order to every terminal of both users, and presence to friends', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const a = await createUser(app, 'amy', { terminal: TERMINAL_TYPE.APP });
+    const b = await createUser(app, 'ben');
+    const aWebToken = await signInAgain(app, a, TERMINAL_TYPE.WEB);
+    const bSock = await Client.signedIn(url, b.token);
+    const aApp = await Client.signedIn(url, a.token);
+
+    // ben is not yet a friend: no presence for him
+    expect(bSock.ofType(MESSAGE_TYPE.FRIEND_ONLINE)).toEqual([]);
+    const apply = await call(app, '/friend/request/apply', { method: 'POST', token: a.token, body: { friendId: b.id, remark: 'hi', source: '' } });
+    expect(apply.code).toBe(200);
+
+    const aWeb = await Client.signedIn(url, aWebToken);
+    const presence = await bSock.waitFor((f) => f.data?.type === MESSAGE_TYPE.FRIEND_ONLINE);
+    expect(JSON.parse(presence.data!.content!)).toEqual({ id: a.id, online: true, onlineWeb: true, onlineApp: true });
+    expect(presence.data).toMatchObject({ sendId: a.id, recvId: b.id });
+
+    for (const isDnd of [true, false, true]) {
+      expect((await call(app, '/friend/dnd', { method: 'PUT', token: b.token, body: { friendId: a.id, isDnd } })).code).toBe(200);
+    }
+    for (let i = 0; i < 5; i++) {
+      await call(app, '/friend/update/remark', { method: 'PUT', token: a.token, body: { friendId: b.id, remarkNickName: `r${i}` } });
+    }
+    // amy's web terminal sees her app terminal's remark edits, in order
+    await aWeb.waitFor((f) => f.data?.type === MESSAGE_TYPE.FRIEND_NEW && JSON.parse(f.data.content!).remarkNickName === 'r4');
+    const remarks = aWeb.ofType(MESSAGE_TYPE.FRIEND_NEW).map((m) => JSON.parse(m.content!).remarkNickName as string);
+    expect(remarks).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    // the terminal that made the change is not echoed
+    expect(aApp.ofType(MESSAGE_TYPE.FRIEND_NEW).filter((m) => JSON.parse(m.content!).remarkNickName)).toEqual([]);
+
+    // deleting reaches every socket of both, each with the other as peer
+    expect((await call(app, `/friend/delete/${a.id}`, { method: 'DELETE', token: b.token })).code).toBe(200);
+    for (const [sock, peer] of [
+      [aApp, b.id],
+      [aWeb, b.id],
+      [bSock, a.id],
+    ] as const) {
+      const del = await sock.waitFor((f) => f.data?.type === MESSAGE_TYPE.FRIEND_DEL);
+      expect(del.data!.sendId).toBe(peer);
+    }
+    expect(bSock.ofType(MESSAGE_TYPE.FRIEND_DND).map((m) => m.content)).toEqual([]);
+
+  });
+
+  it('tells the earlier socket of the same terminal type to sign out when the account signs in again', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const u = await createUser(app, 'kim');
+    const first = await Client.signedIn(url, u.token);
+    const webToken = await signInAgain(app, u, TERMINAL_TYPE.WEB);
+    const web = await Client.signedIn(url, webToken);
+    await Client.signedIn(url, await signInAgain(app, u, TERMINAL_TYPE.APP));
+    await first.waitFor((f) => f.cmd === WS_CMD.FORCE_LOGOUT);
+    expect(await first.waitClose()).toBe(WS_CLOSE.FORCE_LOGOUT);
+    expect(web.closeCode).toBeUndefined();
+    expect(app.hub.terminalsOf(u.id).sort()).toEqual([TERMINAL_TYPE.WEB, TERMINAL_TYPE.APP]);
+
+    // the same sign-in reconnecting only replaces its stale socket, without command 2
+    const webAgain = await Client.signedIn(url, webToken);
+    expect(await web.waitClose()).toBe(1000);
+    expect(web.frames.filter((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toEqual([]);
+    expect(webAgain.closeCode).toBeUndefined();
+  });
+});
