@@ -18,6 +18,7 @@ let server: RunningServer;
 let userId: number;
 let p: RecordingPlatform;
 let fetchSpy: MockInstance<typeof fetch>;
+const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await startServer();
@@ -88,5 +89,23 @@ describe('http against the server', () => {
     expect(getToken()).toBeUndefined();
     expect(p.nav.calls).toEqual([{ op: 'reLaunch', url: LOGIN_PAGE }]);
     expect(p.ui.toasts.map((x) => x.title)).toEqual([t('app.loginExpired')]);
+  });
+
+  it('recovers when the answer of a renewal is lost: the same refresh token is accepted again', async () => {
+    await signIn();
+    expireAccessToken();
+    let dropped = false;
+    fetchSpy.mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (!dropped && String(input).endsWith('/refreshToken')) {
+        dropped = true; // the server has renewed, the client never hears of it
+        throw new TypeError('fetch failed');
+      }
+      return res;
+    });
+    await expect(loadSelf()).rejects.toMatchObject({ kind: 'network' });
+    expect(p.nav.calls).toEqual([]);
+    await expect(loadSelf()).resolves.toMatchObject({ id: userId });
+    expect(sent()).toEqual(['GET /user/self', 'PUT /refreshToken', 'GET /user/self', 'PUT /refreshToken', 'GET /user/self']);
   });
 });

@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { config } from '@/common/config';
 import { getLocale, t } from '@/locale';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
-import { http, HttpError } from '@/api/http';
-import { getToken, saveToken } from '@/api/token';
+import { http, HttpError, refreshToken } from '@/api/http';
+import { getToken, removeToken, saveToken } from '@/api/token';
 import { findUser, searchUsers } from '@/api/user';
 
 interface Seen {
@@ -128,6 +128,12 @@ describe('http', () => {
     };
     await expect(Promise.all([http({ url: '/early' }), http({ url: '/late' })])).resolves.toEqual(['/early', '/late']);
     expect(seen.filter((r) => r.url === '/refreshToken')).toHaveLength(1);
+  });
+
+  it('fails the renewal at once, sending nothing, when no token record is stored', async () => {
+    removeToken();
+    await expect(refreshToken()).rejects.toMatchObject({ kind: 'expired' });
+    expect(seen).toEqual([]);
   });
 
   it('keeps the token pair and the page when the renewal itself cannot reach the server', async () => {
