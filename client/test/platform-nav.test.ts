@@ -3,6 +3,9 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createWebNav, type BackAtRoot } from '@/platform/web/routerNav';
 import { parsePageUrl } from '@/platform/nav';
+import { installRecordingPlatform } from '@/platform/recording';
+import { createBackPressHandler } from '@/router/backPress';
+import { t } from '@/locale';
 
 const tabs = ['pages/session/session', 'pages/bond/bond'];
 const others = ['pages/session/session-box', 'pages/common/user-info', 'pages/login/login'];
@@ -98,5 +101,30 @@ describe('parsePageUrl', () => {
     ['/pages/a/b?t=%E4%BD%A0%20%26', { path: 'pages/a/b', query: { t: '你 &' } }],
   ])('%s', (url, expected) => {
     expect(parsePageUrl(url)).toEqual(expected);
+  });
+});
+
+describe('back press on the only page', () => {
+  it('warns first and leaves on a second press within two seconds; off a tab page it leaves or goes home', () => {
+    const p = installRecordingPlatform();
+    let now = 10_000;
+    const onBack = createBackPressHandler(() => now);
+    const leave = vi.fn();
+    const tab = { path: 'pages/session/session', isTab: true, fromHistory: true, leave };
+    onBack(tab);
+    expect(leave).not.toHaveBeenCalled();
+    expect(p.ui.toasts.map((x) => x.title)).toEqual([t('shell.backPress.exitHint')]);
+    now += 2500; // too late: warns again
+    onBack(tab);
+    expect(leave).not.toHaveBeenCalled();
+    now += 1500;
+    onBack(tab);
+    expect(leave).toHaveBeenCalledTimes(1);
+
+    onBack({ path: 'pages/login/login', isTab: false, fromHistory: true, leave });
+    expect(leave).toHaveBeenCalledTimes(2);
+    onBack({ path: 'pages/common/external-link', isTab: false, fromHistory: false, leave });
+    expect(leave).toHaveBeenCalledTimes(2);
+    expect(p.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/session/session' }]);
   });
 });
