@@ -1,0 +1,101 @@
+// How one message changes its conversation: preview, times, cursors, unread
+// count and mention flags. Shared by every path that files a message.
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  type Conversation,
+  type ConversationType,
+  type Message,
+} from '@lumeno/protocol';
+import { buildConversationKey } from '@/db/keys';
+import { previewContent } from '@/common/msgUtil';
+
+export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
+/** `atUserIds` entry meaning every member */
+export const AT_ALL = -1;
+
+export interface OpenChatInfo {
+  type: ConversationType;
+  targetId: number;
+  showName: string;
+  headImage: string;
+  companyName?: string;
+  isDnd?: boolean;
+  isTop?: boolean;
+  key?: string;
+  convKey?: string;
+}
+
+export function conversationKeyOf(info: OpenChatInfo): string {
+  return info.key || info.convKey || buildConversationKey(info.type, info.targetId);
+}
+
+export function newConversation(info: OpenChatInfo & Partial<Conversation>, now: number): Conversation {
+  return {
+    lastContent: '',
+    sendNickName: '',
+    lastSendTime: now,
+    optTime: now,
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    lastTimeTip: 0,
+    maxMessageId: 0,
+    minSeqNo: 0,
+    maxSeqNo: 0,
+    maxReadedId: 0,
+    ...info,
+    key: conversationKeyOf(info),
+    type: info.type,
+    targetId: info.targetId,
+    showName: info.showName ?? '',
+    headImage: info.headImage ?? '',
+    isDnd: !!info.isDnd,
+    isTop: !!info.isTop,
+  };
+}
+
+/** Pinned first, then the latest activity. */
+export function compareConversations(a: Conversation, b: Conversation): number {
+  if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
+  return b.optTime - a.optTime || b.lastSendTime - a.lastSendTime || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}
+
+export const isSelfSend = (m: Message, mineId: number | undefined): boolean =>
+  m.selfSend === true || (mineId !== undefined && mineId > 0 && m.sendId === mineId);
+
+export function countsAsUnread(m: Message, mineId: number | undefined): boolean {
+  if (isSelfSend(m, mineId)) return false;
+  if (m.status === MESSAGE_STATUS.READED || m.status === MESSAGE_STATUS.RECALL) return false;
+  return m.type !== MESSAGE_TYPE.TIP_TEXT && m.type !== MESSAGE_TYPE.TIP_TIME;
+}
+
+/** Applies a newly filed message to its conversation, in place. */
+export function applyMessage(conv: Conversation, m: Message, mineId: number | undefined): void {
+  const self = isSelfSend(m, mineId);
+  conv.lastContent = previewContent(m);
+  conv.sendNickName = conv.type === CONVERSATION_TYPE.GROUP && !self && m.type !== MESSAGE_TYPE.TIP_TEXT ? (m.sendNickName ?? '') : '';
+  conv.lastSendTime = m.sendTime;
+  conv.optTime = Math.max(conv.optTime, m.sendTime);
+  const seq = m.seqNo ?? 0;
+  if (conv.type === CONVERSATION_TYPE.SYSTEM) conv.maxMessageId = Math.max(conv.maxMessageId, seq);
+  else if (m.id) conv.maxMessageId = Math.max(conv.maxMessageId, m.id);
+  if (seq > 0) {
+    conv.maxSeqNo = Math.max(conv.maxSeqNo, seq);
+    conv.minSeqNo = conv.minSeqNo > 0 ? Math.min(conv.minSeqNo, seq) : seq;
+  }
+  if (countsAsUnread(m, mineId)) conv.unreadCount++;
+  if (conv.type === CONVERSATION_TYPE.GROUP && !self && m.atUserIds?.length && m.status !== MESSAGE_STATUS.READED) {
+    const id = m.id ?? -1;
+    if (mineId !== undefined && m.atUserIds.includes(mineId)) {
+      conv.atMe = true;
+      conv.lastAtMessageId = Math.max(conv.lastAtMessageId, id);
+    }
+    if (m.atUserIds.includes(AT_ALL)) {
+      conv.atAll = true;
+      conv.lastAtMessageId = Math.max(conv.lastAtMessageId, id);
+    }
+  }
+}

@@ -1,0 +1,69 @@
+// Fresh stores on a fresh real database, a recording platform and a recording API.
+import { createPinia, setActivePinia } from 'pinia';
+import type { StoreApi } from '@/store/context';
+import { setStoreContext } from '@/store/context';
+import { useUserStore, emptyUser } from '@/store/user';
+import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { tempDb, type TempDb } from './dbFixture';
+
+export const ME = 1;
+
+export interface StoreWorld extends TempDb {
+  platform: RecordingPlatform;
+  api: StoreApi & { calls: string[] };
+  /** a new set of stores on the same database, as after a restart */
+  restart(): Promise<void>;
+}
+
+export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: string[] } {
+  const calls: string[] = [];
+  const rec =
+    <K extends keyof StoreApi>(name: K, value: Awaited<ReturnType<StoreApi[K]>>) =>
+    async () => {
+      calls.push(name);
+      return value;
+    };
+  return {
+    calls,
+    loadSelf: rec('loadSelf', { ...emptyUser(), id: ME, nickName: 'me' }),
+    listFriends: rec('listFriends', []),
+    listFriendPresence: rec('listFriendPresence', []),
+    listFriendRequests: rec('listFriendRequests', []),
+    listGroups: rec('listGroups', []),
+    listGroupMembers: async (id: number) => {
+      calls.push(`listGroupMembers ${id}`);
+      return [];
+    },
+    loadConfig: rec('loadConfig', {
+      registration: { mode: ['username'] },
+      appInReview: false,
+      webrtc: { maxChannel: 9, iceServers: [] },
+      upload: { maxImageSize: 1, maxVideoSize: 1, maxFileSize: 1, maxAudioSize: 1 },
+      recallMinutes: 5,
+    }),
+    listStickerAlbums: rec('listStickerAlbums', []),
+    ...over,
+  };
+}
+
+export async function storeWorld(api = recordingApi()): Promise<StoreWorld> {
+  const t = tempDb();
+  const platform = installRecordingPlatform();
+  const fresh = () => {
+    setActivePinia(createPinia());
+    setStoreContext({ db: t.db, api });
+    useUserStore().setUserInfo({ ...emptyUser(), id: ME, nickName: 'me' });
+  };
+  fresh();
+  await t.db.open(ME);
+  return {
+    ...t,
+    platform,
+    api,
+    async restart() {
+      await t.db.close();
+      fresh();
+      await t.db.open(ME);
+    },
+  };
+}

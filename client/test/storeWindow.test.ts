@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { useSessionStore } from '@/store/session';
+import { conv, msg } from './dbFixture';
+import { storeWorld, type StoreWorld } from './storeFixture';
+
+const KEY = 'p_2';
+const N = 200;
+const history = Array.from({ length: N }, (_, i) => msg(KEY, i + 1, { localId: `h${String(i + 1).padStart(4, '0')}` }));
+const real = (list: Message[]) => list.filter((m) => m.type !== MESSAGE_TYPE.TIP_TIME);
+const ids = (list: Message[]) => real(list).map((m) => m.id);
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+let w: StoreWorld;
+let s: ReturnType<typeof useSessionStore>;
+beforeEach(async () => {
+  w = await storeWorld();
+  await w.db.saveConversationAndMessage([conv(CONVERSATION_TYPE.PRIVATE, 2, { maxMessageId: N })], history);
+  s = useSessionStore();
+  await s.loadConversations();
+  s.setActive(KEY);
+  await s.resetMessages(KEY);
+});
+afterEach(() => w.cleanup());
+
+describe('message window', () => {
+  it('opens on the newest page and pages back to the first message', async () => {
+    expect(ids(s.messages)).toEqual(range(171, 200));
+    expect([s.hasMoreLastMessage, s.hasMoreNextMessage]).toEqual([true, false]);
+    while (s.hasMoreLastMessage) await s.loadLastPageMessage(KEY, 30);
+    expect(ids(s.messages)).toEqual(range(1, 200));
+  });
+
+  it('locates a message far back, then pages forward to the newest, each message once', async () => {
+    expect(await s.locateToMessage(KEY, 'h0010')).toBe(true);
+    expect(ids(s.messages)).toEqual(range(1, 40));
+    expect([s.hasMoreLastMessage, s.hasMoreNextMessage]).toEqual([false, true]);
+    while (s.hasMoreNextMessage) await s.loadNextPageMessage(KEY, 30);
+    expect(ids(s.messages)).toEqual(range(1, 200));
+    expect(await s.locateToMessage(KEY, 'missing')).toBe(false);
+    expect(ids(s.messages)).toEqual(range(1, 200));
+  });
+
+  it('counts arrivals while older messages are in view and holds them back past the window end', async () => {
+    s.setIsInBottom(false);
+    await s.insertMessage(KEY, msg(KEY, 201, { localId: 'n1' }));
+    expect(real(s.messages).at(-1)!.localId).toBe('n1');
+    expect(s.newMessageSize).toBe(1);
+    await s.insertMessage(KEY, msg(KEY, 202, { localId: 'own', sendId: 1 }));
+    expect(s.newMessageSize).toBe(1);
+
+    await s.locateToMessage(KEY, 'h0010');
+    await s.insertMessage(KEY, msg(KEY, 203, { localId: 'n2' }));
+    expect(real(s.messages).some((m) => m.localId === 'n2')).toBe(false);
+    expect(s.newMessageSize).toBe(2);
+    await s.resetMessages(KEY);
+    s.setIsInBottom(true);
+    expect(real(s.messages).at(-1)!.localId).toBe('n2');
+    expect(s.newMessageSize).toBe(0);
+  });
+
+  it('serves concurrent page loads in order without duplicates', async () => {
+    await Promise.all([s.loadLastPageMessage(KEY, 30), s.loadLastPageMessage(KEY, 30), s.insertMessage(KEY, msg(KEY, 201, { localId: 'n1' }))]);
+    expect(ids(s.messages)).toEqual(range(111, 201));
+    expect(s.loadingMessage).toBe(false);
+  });
+
+  it('puts a time tip first and after a long silence', async () => {
+    await s.insertMessage(KEY, msg(KEY, 201, { localId: 'late', sendTime: history.at(-1)!.sendTime + 10 * 60_000 }));
+    const tips = s.messages.filter((m) => m.type === MESSAGE_TYPE.TIP_TIME);
+    expect(tips.map((m) => m.sendTime)).toEqual([history[170]!.sendTime, history.at(-1)!.sendTime + 10 * 60_000]);
+    expect(new Set(s.messages.map((m) => m.localId)).size).toBe(s.messages.length);
+  });
+
+  it('asks the list to scroll again to the same message', async () => {
+    const seen: string[] = [];
+    const { watch, nextTick } = await import('vue');
+    watch(() => s.scrollMessageLocalId, (v) => v && seen.push(v));
+    s.scrollToMessage('h0190');
+    await nextTick();
+    s.scrollToMessage('h0190');
+    await nextTick();
+    await nextTick();
+    expect(seen).toEqual(['h0190', 'h0190']);
+  });
+
+  it('follows updates and deletes of window messages', async () => {
+    await s.updateMessage(KEY, { localId: 'h0200', content: 'edited' });
+    expect(real(s.messages).at(-1)!.content).toBe('edited');
+    await s.deleteMessage(KEY, { localId: 'h0200' });
+    expect(ids(s.messages).at(-1)).toBe(199);
+    expect(await w.db.findMessageByLocalId('h0200')).toBeUndefined();
+    await s.loadLastPageMessage(KEY, 30);
+    expect(ids(s.messages)).toEqual(range(141, 199));
+  });
+});
