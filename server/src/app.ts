@@ -29,8 +29,6 @@ import downloadRoutes from './routes/system/download';
 import userRoutes from './routes/users';
 import groupRoutes from './routes/group';
 import messageRoutes from './routes/message';
-import groupRoutes from './routes/group';
-import messageRoutes from './routes/message';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -54,8 +52,6 @@ export const redactPaths = [
 
 async function registerRoutes(api: FastifyInstance): Promise<void> {
   // route areas are registered here, one line each
-  await api.register(groupRoutes);
-  await api.register(messageRoutes);
   await api.register(groupRoutes);
   await api.register(messageRoutes);
   await api.register(authRoutes);
