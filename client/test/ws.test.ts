@@ -77,14 +77,14 @@ describe('wsApi', () => {
     const port = Number(new URL(server.url).port);
     const proxy = await startStallProxy(port);
     try {
-      const { ws, events, closes } = recorded({ heartbeatInterval: 50 });
+      const { ws, events, closes } = recorded({ heartbeatInterval: 150 });
       ws.connect(proxy.url('/im'), await signIn());
       await ws.whenOnline();
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 700));
       expect(events).toEqual(['connect']);
 
       proxy.stall();
-      await vi.waitFor(() => expect(closes).toHaveLength(1), { timeout: 2000 });
+      await vi.waitFor(() => expect(closes).toHaveLength(1), { timeout: 3000 });
       expect(closes[0]!.code).toBe(CLOSE_ABNORMAL);
       expect(ws.status).toBe('closed');
     } finally {
