@@ -1,5 +1,6 @@
 // Fresh stores on a fresh real database, a recording platform and a recording API.
 import { createPinia, setActivePinia } from 'pinia';
+import type { ServerConfig, User } from '@lumeno/protocol';
 import type { StoreApi } from '@/store/context';
 import { setStoreContext } from '@/store/context';
 import { useUserStore, emptyUser } from '@/store/user';
@@ -18,14 +19,14 @@ export interface StoreWorld extends TempDb {
 export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: string[] } {
   const calls: string[] = [];
   const rec =
-    <K extends keyof StoreApi>(name: K, value: Awaited<ReturnType<StoreApi[K]>>) =>
-    async () => {
+    <T>(name: keyof StoreApi, value: T) =>
+    async (): Promise<T> => {
       calls.push(name);
       return value;
     };
   return {
     calls,
-    loadSelf: rec('loadSelf', { ...emptyUser(), id: ME, nickName: 'me' }),
+    loadSelf: rec<User>('loadSelf', { ...emptyUser(), id: ME, nickName: 'me' }),
     listFriends: rec('listFriends', []),
     listFriendPresence: rec('listFriendPresence', []),
     listFriendRequests: rec('listFriendRequests', []),
@@ -34,7 +35,7 @@ export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: 
       calls.push(`listGroupMembers ${id}`);
       return [];
     },
-    loadConfig: rec('loadConfig', {
+    loadConfig: rec<ServerConfig>('loadConfig', {
       registration: { mode: ['username'] },
       appInReview: false,
       webrtc: { maxChannel: 9, iceServers: [] },
