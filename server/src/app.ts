@@ -29,6 +29,7 @@ import downloadRoutes from './routes/system/download';
 import userRoutes from './routes/users';
 import groupRoutes from './routes/group';
 import messageRoutes from './routes/message';
+import noticeRoutes from './routes/notice';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -54,6 +55,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   // route areas are registered here, one line each
   await api.register(groupRoutes);
   await api.register(messageRoutes);
+  await api.register(noticeRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);
   await api.register(friendRoutes);

@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { loadConfig } from './config';
 import { loadMigrations, migrate, openDatabase } from './plugins/database';
 import { auditRealname, banUser, resolveUser, unbanUser } from './services/operator';
+import { noticeCommand } from './services/noticeCommand';
 
 export const USAGE = `Operator commands:
   ban <user id or name> --reason <text> [--until <ISO time | 30m | 12h | 7d>]
   unban <user id or name>
   realname approve <user id or name>
-  realname reject <user id or name> --reason <text>`;
+  realname reject <user id or name> --reason <text>
+  notice --title <text> [--intro <text>] [--cover <url>] (--html <file> | --link <url>) [--user <user id or name>]`;
 
 /** "7d", "12h", "30m", an ISO time or ms since the epoch → ms since the epoch. */
 export function parseUntil(v: string, now = Date.now()): number {
@@ -26,13 +28,23 @@ export async function runCommand(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { reason: { type: 'string' }, until: { type: 'string' } },
+    options: {
+      reason: { type: 'string' },
+      until: { type: 'string' },
+      title: { type: 'string' },
+      intro: { type: 'string' },
+      cover: { type: 'string' },
+      html: { type: 'string' },
+      link: { type: 'string' },
+      user: { type: 'string' },
+    },
   });
   const config = loadConfig();
   const db = openDatabase(join(config.dataDir, 'lumeno.db'));
   try {
     migrate(db, await loadMigrations());
     const [cmd, a, b] = positionals;
+    if (cmd === 'notice') return noticeCommand(db, values);
     const userRef = cmd === 'realname' ? b : a;
     if (!userRef) throw new Error(USAGE);
     const user = resolveUser(db, userRef);

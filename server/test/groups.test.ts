@@ -12,7 +12,10 @@ let g: Group;
 
 beforeEach(async () => {
   im = await startIm();
-  [owner, manager, member, other] = await Promise.all(['olga', 'max', 'mia', 'otto'].map((n) => im.user(n)));
+  owner = await im.user('olga');
+  manager = await im.user('max');
+  member = await im.user('mia');
+  other = await im.user('otto');
   g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'club', notice: 'hello' });
   for (const u of [manager, member]) im.befriend(owner, u);
   await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [manager.id, member.id] });

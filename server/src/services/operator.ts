@@ -8,6 +8,7 @@ import * as realname from '../repositories/realname';
 import * as sessions from '../repositories/sessions';
 import * as users from '../repositories/users';
 import { applyBan } from './accounts';
+import { pushNotice } from './systemNotices';
 
 /** Finds a user by id or user name. */
 export function resolveUser(db: Database, ref: string): users.UserRow | undefined {
@@ -35,6 +36,7 @@ export function auditRealname(db: Database, userId: number, approved: boolean, r
 export function drainOperatorEvents(app: FastifyInstance): void {
   for (const e of events.take(app.db)) {
     if (e.kind === 'ban') applyBan(app, e.userId, e.payload);
+    if (e.kind === 'notice') pushNotice(app, Number(e.payload));
   }
 }
 
