@@ -34,6 +34,13 @@ export function cancelPullRetry(): void {
   retryTimer = undefined;
 }
 
+/** Forgets what the last pull brought (sign-out: the next user's ids mean other messages). */
+export function forgetPulled(): void {
+  cancelPullRetry();
+  again = false;
+  for (const ids of Object.values(pulledIds)) ids.clear();
+}
+
 /** True when `m` came with the last pull: a held or late push of it must not be applied again. */
 export function wasPulled(kind: PullKind, m: Message): boolean {
   const id = kind === 'system' ? m.seqNo : m.id;

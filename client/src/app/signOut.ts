@@ -5,7 +5,7 @@ import { wsApi } from '@/api/wsApi';
 import { setReaderId } from '@/common/msgUtil';
 import { log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
-import { cancelPullRetry } from './offlineSync';
+import { forgetPulled } from './offlineSync';
 import { clearPullPositions } from './pullCursor';
 import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
 import { db, useBondStore, useSessionStore, useUnionStore, useUserStore } from './stores';
@@ -24,7 +24,7 @@ export function unloadStore(): void {
 export async function exit(): Promise<void> {
   rootState.isExit = true;
   rootState.holding = false;
-  cancelPullRetry();
+  forgetPulled();
   wsApi.close(WS_CLOSE.CLIENT_LOGOUT);
   removeToken();
   void reLaunch(LOGIN_PAGE);

@@ -1,0 +1,148 @@
+/// <reference types="node" />
+// The application root against the real server: real HTTP, real /im socket,
+// real SQLite on both sides; only the screen-facing platform services are
+// recording doubles. One server per test file, fresh users per test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPinia, setActivePinia } from 'pinia';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { MESSAGE_TYPE, TERMINAL_TYPE, type Message } from '@lumeno/protocol';
+import { config } from '@/common/config';
+import { saveToken } from '@/api/token';
+import { setSocketFactory, type SocketLike } from '@/platform/socket';
+import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { getStoreContext, setStoreContext } from '@/store/context';
+import { setLocaleChoice } from '@/locale';
+import { resetRootState } from '@/app/state';
+import { createDb, type Db } from '@/db';
+import { createLocalBackend } from '@/db/local';
+import { nodeHandle } from '@/db/nodeHandle';
+import { buildApp } from '../../../server/src/app';
+import * as users from '../../../server/src/repositories/users';
+import * as friends from '../../../server/src/repositories/friends';
+import * as groups from '../../../server/src/repositories/groups';
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  dataDir: string;
+  /** stops the server; the data folder stays for `start` */
+  stop(): Promise<void>;
+  /** starts it again on the same port and data */
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A server on a fixed port that can be stopped and started again on the same data. */
+export async function testServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-root-'));
+  let port = 0;
+  const s: TestServer = {
+    app: undefined as unknown as FastifyInstance,
+    url: '',
+    port: 0,
+    dataDir,
+    async start() {
+      s.app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', dataDir, host: '127.0.0.1', port });
+      await s.app.listen({ host: '127.0.0.1', port });
+      const addr = s.app.server.address();
+      if (!addr || typeof addr === 'string') throw new Error('server has no TCP address');
+      port = addr.port;
+      s.port = port;
+      s.url = `http://127.0.0.1:${port}`;
+      Object.assign(config, { BASE_URL: `${s.url}/api`, WS_URL: `ws://127.0.0.1:${port}/im` });
+    },
+    async stop() {
+      await s.app.close();
+    },
+    async dispose() {
+      await s.app.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await s.start();
+  setSocketFactory((url) => new WebSocket(url) as unknown as SocketLike);
+  return s;
+}
+
+let seq = 0;
+const serverApi = getStoreContext().api;
+
+export interface Person {
+  id: number;
+  token: string;
+}
+
+export async function person(server: TestServer, name = `u${++seq}`): Promise<Person> {
+  const id = users.insert(server.app.db, { userName: `${name}-${Date.now()}-${seq}`, nickName: name, password: '-' }, Date.now());
+  const { tokens } = await server.app.tokens.signIn(id, TERMINAL_TYPE.WEB);
+  return { id, token: tokens.accessToken };
+}
+
+export function befriend(server: TestServer, a: Person, b: Person): void {
+  friends.befriend(server.app.db, a.id, b.id, Date.now());
+}
+
+export function group(server: TestServer, owner: Person, members: Person[]): number {
+  const now = Date.now();
+  const id = groups.insertGroup(server.app.db, { name: 'g', ownerId: owner.id, headImage: '', headImageThumb: '', notice: '' }, now);
+  for (const m of [owner, ...members]) groups.addMember(server.app.db, id, m.id, 0, now, m === owner);
+  return id;
+}
+
+/** An HTTP call as `who` (the other users of a test talk to the server directly). */
+export async function as<T>(server: TestServer, who: Person, method: string, url: string, payload?: unknown): Promise<T> {
+  const res = await server.app.inject({ method: method as 'GET', url: `/api${url}`, headers: { accessToken: who.token }, payload: payload as object });
+  const env = res.json() as { code: number; message: string; data: T };
+  if (env.code !== 200) throw new Error(`${method} ${url}: ${env.code} ${env.message}`);
+  return env.data;
+}
+
+let localSeq = 0;
+export const sendPrivate = (s: TestServer, from: Person, to: Person, content: string, extra: Record<string, unknown> = {}) =>
+  as<Message>(s, from, 'POST', '/message/private/send', { recvId: to.id, type: MESSAGE_TYPE.TEXT, content, localId: `t${++localSeq}`, ...extra });
+export const sendGroup = (s: TestServer, from: Person, groupId: number, content: string, extra: Record<string, unknown> = {}) =>
+  as<Message>(s, from, 'POST', '/message/group/send', { groupId, type: MESSAGE_TYPE.TEXT, content, localId: `t${++localSeq}`, ...extra });
+
+export interface ClientWorld {
+  platform: RecordingPlatform;
+  db: Db;
+  me: Person;
+  cleanup(): Promise<void>;
+}
+
+/** Fresh stores, platform doubles and database for the signed-in `me`, with its token pair stored. */
+export async function client(server: TestServer, me?: Person): Promise<ClientWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumeno-root-db-'));
+  const db = createDb(() => createLocalBackend((uid) => nodeHandle(join(dir, `u${uid}.sqlite3`))));
+  const platform = installRecordingPlatform();
+  setLocaleChoice('en');
+  setActivePinia(createPinia());
+  // stickers are not served yet by the test server
+  setStoreContext({ db, api: { ...serverApi, listStickerAlbums: async () => [] } });
+  resetRootState();
+  const who = me ?? (await person(server, 'me'));
+  const { tokens } = await server.app.tokens.signIn(who.id, TERMINAL_TYPE.APP);
+  saveToken(tokens);
+  return {
+    platform,
+    db,
+    me: who,
+    async cleanup() {
+      await db.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until(cond: () => boolean | Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
