@@ -1,4 +1,5 @@
 // Toasts, one- and two-button modals and the waiting indicator.
+import { log } from './log';
 export interface ToastOptions {
   title: string;
   icon?: 'success' | 'error' | 'none';
@@ -40,9 +41,15 @@ export function createWebUi(texts?: ShellTexts): UiService {
   // Vant and its styles load on first use, off the entry page's critical path.
   // Calls made meanwhile run in order once it is there.
   let vant: Promise<typeof import('./web/vantUi')> | undefined;
+  const load = () =>
+    (vant ??= import('./web/vantUi').catch((err: unknown) => {
+      vant = undefined; // a chunk lost on a bad network loads again next time
+      throw err;
+    }));
   const later = (fn: (m: typeof import('./web/vantUi')) => void) => {
-    vant ??= import('./web/vantUi');
-    void vant.then(fn);
+    load()
+      .then(fn)
+      .catch((err: unknown) => log.error('ui not shown', err));
   };
   // Modals wait for each other: a second dialog must not replace an open one
   // and leave its caller waiting for ever.
@@ -51,8 +58,7 @@ export function createWebUi(texts?: ShellTexts): UiService {
     showToast: (o) => later((m) => m.toast(o)),
     showModal(o) {
       const run = modalQueue.then(async () => {
-        vant ??= import('./web/vantUi');
-        const m = await vant;
+        const m = await load();
         return m.modal({
           ...o,
           confirmText: o.confirmText ?? texts?.confirm(),
