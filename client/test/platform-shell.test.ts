@@ -3,6 +3,7 @@ import { defineComponent, nextTick } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import TabBar from '@/components/common/tab-bar.vue';
+import NavBar from '@/components/common/nav-bar.vue';
 import { installRecordingPlatform } from '@/platform/recording';
 import { setTabBadge } from '@/platform/nav';
 import { setLocaleChoice, t } from '@/locale';
@@ -49,5 +50,27 @@ describe('tab bar', () => {
     await w.findAll('.tab-bar__item')[2]!.trigger('click');
     await w.findAll('.tab-bar__item')[0]!.trigger('click'); // the current tab: nothing to do
     expect(platform.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/union/union' }]);
+  });
+});
+
+describe('nav-bar', () => {
+  it('raises only the events of the buttons it shows, and its back arrow goes back', async () => {
+    const platform = installRecordingPlatform('/pages/session/session');
+    await platform.nav.navigateTo('/pages/common/user-info?id=1');
+    const w = mount(NavBar, { props: { title: 'Alice', subTitle: 'online', back: true, search: true, more: true } });
+    expect(w.find('[aria-label="add"]').exists()).toBe(false);
+    await w.find('[aria-label="search"]').trigger('click');
+    await w.find('[aria-label="more"]').trigger('click');
+    expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['search', 'more']));
+    expect(w.emitted('add')).toBeUndefined();
+    await w.find('[aria-label="back"]').trigger('click');
+    expect(platform.nav.getCurrentPath()).toBe('pages/session/session');
+    expect(w.find('.nav-bar__sub').text()).toBe('online');
+    expect(w.find('svg').attributes('width')).toBe('24');
+  });
+
+  it('shows the app name when the page gives no title', () => {
+    installRecordingPlatform();
+    expect(mount(NavBar).find('.nav-bar__title').text()).toBe(t('app.name'));
   });
 });
