@@ -30,6 +30,7 @@ import userRoutes from './routes/users';
 import groupRoutes from './routes/group';
 import messageRoutes from './routes/message';
 import noticeRoutes from './routes/notice';
+import uploadRoutes from './routes/upload';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -56,6 +57,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(groupRoutes);
   await api.register(messageRoutes);
   await api.register(noticeRoutes);
+  await api.register(uploadRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);
   await api.register(friendRoutes);
