@@ -1,6 +1,7 @@
 // The push channel as the root uses it: connect, route pushes (held while the
 // offline pull needs them to wait), reconnect with a probe every 3 s.
 import { WS_CMD, type Message } from '@lumeno/protocol';
+import { HttpError } from '@/api/http';
 import { getToken } from '@/api/token';
 import { wsApi } from '@/api/wsApi';
 import { config } from '@/common/config';
@@ -94,8 +95,14 @@ export function reconnectWs(): void {
         if (rootState.isExit) return;
         wsApi.reconnect(config.WS_URL, accessToken());
       },
-      () => {
+      (err: unknown) => {
         if (rootState.isExit) return;
+        if (err instanceof HttpError && err.kind === 'expired') {
+          // The session is over (the HTTP client has opened the sign-in page): probing on cannot help.
+          log.warn('reconnect: the session could not be renewed; signing out');
+          void exit();
+          return;
+        }
         probeTimer = setTimeout(reconnectWs, RECONNECT_PROBE_MS);
       },
     );

@@ -8,44 +8,26 @@ import { privateMessagesBuffer } from '@/app/state';
 import { PULL_RETRY_MS } from '@/app/offlineSync';
 import { useConfigStore } from '@/store/config';
 import { useSessionStore } from '@/store/session';
-import { befriend, client, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+import { befriend, client, gateRequests, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let server: TestServer;
 let world: ClientWorld | undefined;
-const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await testServer();
 });
 afterAll(() => server.dispose());
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(world?.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'), world?.platform.ui.toasts);
+  logOnFailure(ctx.task.result?.state, world);
   vi.restoreAllMocks();
   await exit();
   await world?.cleanup();
   world = undefined;
 });
 
-/** Holds the offline pull requests until `release`; `fail` makes them fail instead. */
-function gatePulls() {
-  let open!: (ok: boolean) => void;
-  const gate = new Promise<boolean>((r) => (open = r));
-  let waiting = 0;
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, initArg) => {
-    if (String(input).includes('/loadOfflineMessage')) {
-      waiting++;
-      if (!(await gate)) throw new TypeError('fetch failed');
-    }
-    return realFetch(input, initArg);
-  });
-  return {
-    waiting: () => waiting,
-    release: () => open(true),
-    fail: () => open(false),
-  };
-}
+const gatePulls = () => gateRequests('/loadOfflineMessage');
 
 const texts = async (w: ClientWorld, key: string) => (await w.db.findMessageByConvKey(key)).filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.content);
 

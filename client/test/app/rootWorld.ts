@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPE, TERMINAL_TYPE, type Message } from '@lumeno/protocol';
@@ -146,3 +147,49 @@ export async function until(cond: () => boolean | Promise<boolean>, what: string
   }
 }
 
+
+const realFetch = globalThis.fetch;
+
+export interface Gate {
+  /** requests that reached the gate so far */
+  waiting(): number;
+  release(): void;
+  fail(): void;
+}
+
+interface GateEntry {
+  parts: string[];
+  gate: Promise<boolean>;
+  hit(): void;
+}
+const gates: GateEntry[] = [];
+
+/**
+ * Holds the client's requests whose URL contains one of `parts` until
+ * `release` (or makes them fail with `fail`); every other request goes
+ * through. `vi.restoreAllMocks()` removes every gate.
+ */
+export function gateRequests(...parts: string[]): Gate {
+  let open!: (ok: boolean) => void;
+  let waiting = 0;
+  const gate = new Promise<boolean>((r) => (open = r));
+  if (!vi.isMockFunction(globalThis.fetch)) {
+    gates.length = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      for (const g of gates) {
+        if (!g.parts.some((p) => String(input).includes(p))) continue;
+        g.hit();
+        if (!(await g.gate)) throw new TypeError('fetch failed');
+      }
+      return realFetch(input, init);
+    });
+  }
+  gates.push({ parts, gate, hit: () => void waiting++ });
+  return { waiting: () => waiting, release: () => open(true), fail: () => open(false) };
+}
+
+/** Dumps the client's log and toasts when a test failed (the root runs in the background). */
+export function logOnFailure(state: string | undefined, w: ClientWorld | undefined): void {
+  if (state !== 'fail' || !w) return;
+  console.log(w.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'), w.platform.ui.toasts);
+}
