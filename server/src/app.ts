@@ -31,6 +31,7 @@ import groupRoutes from './routes/group';
 import messageRoutes from './routes/message';
 import noticeRoutes from './routes/notice';
 import uploadRoutes from './routes/upload';
+import stickerRoutes from './routes/sticker';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -58,6 +59,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(messageRoutes);
   await api.register(noticeRoutes);
   await api.register(uploadRoutes);
+  await api.register(stickerRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);
   await api.register(friendRoutes);
