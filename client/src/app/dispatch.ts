@@ -23,6 +23,7 @@ import { emit } from '@/platform/events';
 import { getCurrentPath, navigateTo } from '@/platform/nav';
 import { showModal } from '@/platform/ui';
 import { createNotifyMessage, playAudioTip } from './notify';
+import { rootState } from './state';
 import { exit } from './signOut';
 import { SYSTEM_HEAD_IMAGE } from './offlineBatch';
 import { db, nextSnowflakeId, useBondStore, useSessionStore, useUnionStore, useUserStore } from './stores';
@@ -179,10 +180,13 @@ export async function handleSystemMessage(m: Message): Promise<void> {
     case MESSAGE_TYPE.READED:
       return useSessionStore().resetUnreadCount(key);
     case MESSAGE_TYPE.USER_BANNED:
+      // signing out from here on: the close below must not start a reconnection
+      rootState.isExit = true;
       wsApi.close(WS_CLOSE.CLIENT_LOGOUT);
       void showModal({ content: t('app.userBanned') + m.content, showCancel: false });
       return exit();
     case MESSAGE_TYPE.USER_UNREG:
+      rootState.isExit = true;
       wsApi.close(WS_CLOSE.CLIENT_LOGOUT);
       void showModal({ content: t('app.userUnreg'), showCancel: false });
       return exit();

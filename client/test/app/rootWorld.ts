@@ -179,6 +179,7 @@ export function gateRequests(...parts: string[]): Gate {
       for (const g of gates) {
         if (!g.parts.some((p) => String(input).includes(p))) continue;
         g.hit();
+        if (process.env.GATE_TRACE) console.log(String(input), new Error().stack);
         if (!(await g.gate)) throw new TypeError('fetch failed');
       }
       return realFetch(input, init);

@@ -1,0 +1,61 @@
+// @vitest-environment node
+/// <reference types="node" />
+// Forced offline and a ban against the real server: the socket closes, the
+// sign-in page shows, and no reconnection follows.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WS_CMD } from '@lumeno/protocol';
+import { getToken } from '@/api/token';
+import { wsApi } from '@/api/wsApi';
+import { exit, init } from '@/app/lifecycle';
+import { RECONNECT_PROBE_MS } from '@/app/connection';
+import { rootState } from '@/app/state';
+import { useSessionStore } from '@/store/session';
+import { useUserStore } from '@/store/user';
+import { applyBan } from '../../../server/src/services/accounts';
+import { client, gateRequests, logOnFailure, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+let server: TestServer;
+let world: ClientWorld | undefined;
+
+beforeAll(async () => {
+  server = await testServer();
+});
+afterAll(() => server.dispose());
+afterEach(async (ctx) => {
+  logOnFailure(ctx.task.result?.state, world);
+  vi.restoreAllMocks();
+  await exit();
+  await world?.cleanup();
+  world = undefined;
+});
+
+const signOutCases: [string, (w: ClientWorld) => void, string][] = [
+  ['forced offline', (w) => server.app.hub.sendToUser(w.me.id, WS_CMD.FORCE_LOGOUT, null), 'You have been logged in elsewhere and will be forced offline'],
+  ['a ban', (w) => applyBan(server.app, w.me.id, 'spam'), 'Your account has been banned. Reason: spam'],
+];
+
+describe('sign-out from the server', () => {
+  it.each(signOutCases)('%s closes the socket, opens the sign-in page, and nothing reconnects', async (_name, act, modal) => {
+    world = await client(server);
+    await init();
+    await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
+    // watch for any reconnect probe from here on
+    const probe = gateRequests('/user/self');
+    probe.release();
+
+    act(world);
+    await until(() => world!.platform.nav.calls.some((c) => c.op === 'reLaunch' && c.url === '/pages/login/login'), 'the sign-in page');
+    expect(world.platform.ui.modals.map((m) => [m.content, m.showCancel])).toEqual([[modal, false]]);
+    expect(wsApi.status).toBe('closed');
+    expect(rootState.isExit).toBe(true);
+    expect(getToken()).toBeUndefined();
+    expect(useUserStore().userInfo.id).toBe(0);
+
+    await new Promise((r) => setTimeout(r, RECONNECT_PROBE_MS + 300));
+    expect(probe.waiting()).toBe(0);
+    expect(wsApi.status).toBe('closed');
+    expect(rootState.reconnecting).toBe(false);
+  });
+});
