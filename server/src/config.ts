@@ -30,6 +30,10 @@ export interface Config {
   webrtcMaxChannel: number;
   iceServers: { urls: string | string[]; username?: string; credential?: string }[];
   recallMinutes: number;
+  /** an unanswered call ends after this long */
+  rtcAcceptTimeoutSec: number;
+  /** a call survives its party's socket dropping for this long (a reconnect) */
+  rtcDropGraceSec: number;
   /** bytes */
   upload: { maxImageSize: number; maxVideoSize: number; maxFileSize: number; maxAudioSize: number };
   latestVersion: string;
@@ -80,6 +84,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     webrtcMaxChannel: 9,
     iceServers: [],
     recallMinutes: 5,
+    rtcAcceptTimeoutSec: 60,
+    rtcDropGraceSec: 10,
     upload: { maxImageSize: 20 * MB, maxVideoSize: 100 * MB, maxFileSize: 100 * MB, maxAudioSize: 10 * MB },
     latestVersion: '4.0.1',
     changeLog: '',

@@ -7,7 +7,7 @@ export interface Ctx {
   db: Database;
   hub: Pick<PushHub, 'sendToUser' | 'isOnline'>;
   now(): number;
-  config: Pick<Config, 'recallMinutes' | 'webrtcMaxChannel'>;
+  config: Pick<Config, 'recallMinutes' | 'webrtcMaxChannel' | 'rtcAcceptTimeoutSec' | 'rtcDropGraceSec'>;
 }
 
 /** A name placeholder for tips: the client shows "you" to that user and the name to others. */
