@@ -121,6 +121,9 @@ describe('push channel', () => {
     await Client.signedIn(url, await signInAgain(app, u, TERMINAL_TYPE.APP));
     await first.waitFor((f) => f.cmd === WS_CMD.FORCE_LOGOUT);
     expect(await first.waitClose()).toBe(WS_CLOSE.FORCE_LOGOUT);
+    // the forced-out sign-in is over: its tokens no longer work
+    expect((await call(app, '/user/self', { token: u.token })).code).toBe(401);
+    expect((await call(app, '/refreshToken', { method: 'PUT', headers: { refreshToken: u.tokens.refreshToken } })).code).toBe(403);
     expect(web.closeCode).toBeUndefined();
     expect(app.hub.terminalsOf(u.id).sort()).toEqual([TERMINAL_TYPE.WEB, TERMINAL_TYPE.APP]);
 

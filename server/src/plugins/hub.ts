@@ -56,8 +56,11 @@ export class PushHub extends EventEmitter {
     for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
   }
 
-  /** Registers an authenticated socket; an earlier one of the same terminal type gives way. */
-  add(conn: Conn): void {
+  /**
+   * Registers an authenticated socket; an earlier one of the same terminal type
+   * gives way. Returns the session that was forced out, if any.
+   */
+  add(conn: Conn): number | undefined {
     const { id, terminal, sessionId } = conn.user;
     let conns = this.byUser.get(id);
     if (!conns) {
@@ -72,11 +75,13 @@ export class PushHub extends EventEmitter {
       if (earlier.user.sessionId !== sessionId) {
         earlier.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
         earlier.socket.close(WS_CLOSE.FORCE_LOGOUT);
-      } else {
-        earlier.socket.close(1000);
+        return earlier.user.sessionId;
       }
+      earlier.socket.close(1000);
+      return undefined;
     }
-    if (!earlier) this.emit('presence', id);
+    this.emit('presence', id);
+    return undefined;
   }
 
   remove(conn: Conn): void {
@@ -163,7 +168,9 @@ export default fp(
               if (socket.readyState !== socket.OPEN) return;
               clearTimeout(loginTimer);
               conn = { socket, user };
-              hub.add(conn);
+              // the terminal told to sign out cannot renew its way back in
+              const forcedOut = hub.add(conn);
+              if (forcedOut !== undefined) app.tokens.revokeSession(forcedOut);
               send(WS_CMD.LOGIN);
             },
             () => socket.close(WS_CLOSE.AUTH_FAILED),

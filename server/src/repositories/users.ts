@@ -86,12 +86,12 @@ function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** Active users whose user name or nickname contains the text, or whose phone or e-mail equals it. */
+/** Users whose user name or nickname contains the text, or whose phone or e-mail equals it (deactivated ones too: lists mark them). */
 export function search(db: Database, text: string, limit = 50): UserRow[] {
   const like = `%${escapeLike(text)}%`;
   return db
     .prepare(
-      `SELECT ${COLUMNS} FROM users WHERE status = 0 AND (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR phone = ? OR email = ?)
+      `SELECT ${COLUMNS} FROM users WHERE (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR phone = ? OR email = ?)
        ORDER BY id LIMIT ?`,
     )
     .all(like, like, text, text, limit) as UserRow[];
