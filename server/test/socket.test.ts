@@ -111,6 +111,34 @@ describe('push channel', () => {
 
   });
 
+  it('keeps the order of a burst of pushes on every socket of both users', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const amy = await createUser(app, 'amy2', { manualApprove: true });
+    const ben = await createUser(app, 'ben2');
+    const sockets = {
+      amyApp: await Client.signedIn(url, amy.token),
+      amyWeb: await Client.signedIn(url, await signInAgain(app, amy, TERMINAL_TYPE.WEB)),
+      benApp: await Client.signedIn(url, ben.token),
+      benWeb: await Client.signedIn(url, await signInAgain(app, ben, TERMINAL_TYPE.WEB)),
+    };
+    const expected: Record<keyof typeof sockets, string[]> = { amyApp: [], amyWeb: [], benApp: [], benWeb: [] };
+    for (let i = 0; i < 10; i++) {
+      const req = await call<{ id: number }>(app, '/friend/request/apply', { method: 'POST', token: ben.token, body: { friendId: amy.id, remark: `#${i}`, source: '' } });
+      await call(app, `/friend/request/recall?id=${req.data.id}`, { method: 'POST', token: ben.token });
+      for (const k of ['amyApp', 'amyWeb', 'benWeb'] as const) expected[k].push(`apply ${req.data.id}`);
+      for (const k of Object.keys(expected) as (keyof typeof sockets)[]) expected[k].push(`recall ${req.data.id}`);
+    }
+    const last = expected.benApp.at(-1)!;
+    for (const [name, sock] of Object.entries(sockets) as [keyof typeof sockets, Client][]) {
+      await sock.waitFor((f) => f.data?.type === MESSAGE_TYPE.FRIEND_REQ_RECALL && `recall ${JSON.parse(f.data.content!).id}` === last);
+      const seen = sock.frames
+        .filter((f) => f.data?.type === MESSAGE_TYPE.FRIEND_REQ_APPLY || f.data?.type === MESSAGE_TYPE.FRIEND_REQ_RECALL)
+        .map((f) => `${f.data!.type === MESSAGE_TYPE.FRIEND_REQ_APPLY ? 'apply' : 'recall'} ${JSON.parse(f.data!.content!).id}`);
+      expect(seen, name).toEqual(expected[name]);
+    }
+  });
+
   it('tells the earlier socket of the same terminal type to sign out when the account signs in again', async () => {
     const app = await makeApp();
     const url = await listen(app);
