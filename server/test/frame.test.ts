@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, statSync, writeFileSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Friend, TokenRecord } from '@lumeno/protocol';
-import { call, closeApps, makeApp } from './helpers';
+import { Writable } from 'node:stream';
+import { buildApp } from '../src/app';
+import { Client, call, closeApps, listen, makeApp } from './helpers';
 
 afterEach(closeApps);
 
@@ -73,5 +75,35 @@ describe('service frame', () => {
     await first.close();
     const second = await makeApp({ dataDir: dir, demoPassword: 'demo-pass-1' });
     expect(count(second)).toBe(before);
+  });
+});
+
+describe('logs', () => {
+  it('never hold passwords or tokens, even at the most verbose level', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'lumeno-log-'));
+    const app = await buildApp({ dataDir: dir, logLevel: 'trace', nodeEnv: 'test', staticDir: join(dir, 'none') }, { logStream: stream });
+    try {
+      const url = await listen(app);
+      const password = 'Very-Secret-99';
+      await app.inject({ method: 'POST', url: '/api/register', payload: { mode: 'username', userName: 'logger', password, confirmPassword: password } });
+      const login = (await app.inject({ method: 'POST', url: '/api/login', payload: { terminal: 1, userName: 'logger', password } })).json() as { data: TokenRecord };
+      const { accessToken, refreshToken } = login.data;
+      const renewed = (await app.inject({ method: 'PUT', url: '/api/refreshToken', headers: { refreshToken } })).json() as { data: TokenRecord };
+      await app.inject({ url: '/api/user/self', headers: { accessToken: renewed.data.accessToken } });
+      await app.inject({ url: '/api/user/self', headers: { authorization: `Bearer ${accessToken}` } });
+      (await Client.signedIn(url, renewed.data.accessToken)).close();
+      const all = lines.join('');
+      expect(all).toContain('signed in');
+      for (const secret of [password, accessToken, refreshToken, renewed.data.accessToken, renewed.data.refreshToken]) expect(all).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
   });
 });
