@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE, WS_CLOSE, WS_CMD, type User } from '@lumeno/protocol';
 import * as users from '../src/repositories/users';
 import { auditRealname, banUser, drainOperatorEvents, unbanUser } from '../src/services/operator';
-import { parseUntil } from '../src/cli';
+import { parseUntil, runCommand } from '../src/cli';
 import { Client, PASSWORD, call, closeApps, createUser, listen, makeApp } from './helpers';
 
 afterEach(closeApps);
@@ -102,6 +102,24 @@ describe('users', () => {
     expect((await call<User>(app, `/user/find/${u.id}`, { token: other.token })).data).toMatchObject({ isBanned: true, reason: 'spam' });
     unbanUser(app.db, u.id);
     expect((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'bad', password: PASSWORD } })).code).toBe(200);
+  });
+
+  it('the ban command from another process reaches the running server and its sockets', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const u = await createUser(app, 'remote');
+    const sock = await Client.signedIn(url, u.token);
+    const saved = process.env.DATA_DIR;
+    process.env.DATA_DIR = app.config.dataDir;
+    try {
+      expect(await runCommand(['ban', 'remote', '--reason', 'fraud', '--until', '1d'])).toMatch(/^banned remote/);
+      await expect(runCommand(['ban', 'nobody', '--reason', 'x'])).rejects.toThrow(/no user/);
+    } finally {
+      process.env.DATA_DIR = saved;
+    }
+    const notice = await sock.waitFor((f) => f.data?.type === MESSAGE_TYPE.USER_BANNED, 4000);
+    expect(notice.data?.content).toBe('fraud');
+    expect(await sock.waitClose()).toBe(WS_CLOSE.BANNED);
   });
 
   it('a ban with an unban time ends by itself', async () => {
