@@ -36,6 +36,9 @@ async function open(userId: number): Promise<void> {
   await p.reserveMinimumCapacity(Number(p.getFileCount()) + 4);
   const h = wasmHandle(new p.OpfsSAHPoolDb(`/u${userId}.sqlite3`));
   try {
+    // every page is one write through the access handle: larger pages make a
+    // big batch (an offline pull) about a third cheaper; a no-op on an existing file
+    h.exec('PRAGMA page_size = 32768');
     migrate(h);
   } catch (e) {
     h.close();
