@@ -58,11 +58,6 @@ export function findById(db: Database, id: number): UserRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
-export function findByIds(db: Database, ids: number[]): UserRow[] {
-  if (ids.length === 0) return [];
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as UserRow[];
-}
-
 export function findByUserName(db: Database, userName: string): UserRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`).get(userName) as UserRow | undefined;
 }
@@ -114,13 +109,6 @@ export function update(db: Database, id: number, patch: UserPatch, now: number):
   if (keys.length === 0) return;
   const sets = keys.map((k) => `${FIELD_COLUMNS[k]} = ?`).join(', ');
   db.prepare(`UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`).run(...keys.map((k) => patch[k]), now, id);
-}
-
-/** Users whose ban has run out by `now`. */
-export function expiredBans(db: Database, now: number): number[] {
-  return (db.prepare('SELECT id FROM users WHERE is_banned = 1 AND unban_time IS NOT NULL AND unban_time <= ?').all(now) as { id: number }[]).map(
-    (r) => r.id,
-  );
 }
 
 /** The record as other users see it. */

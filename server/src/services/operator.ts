@@ -25,7 +25,7 @@ export function banUser(db: Database, userId: number, reason: string, unbanTime:
 }
 
 export function unbanUser(db: Database, userId: number, now = Date.now()): void {
-  db.prepare('UPDATE users SET is_banned = 0, ban_reason = \'\', unban_time = NULL, updated_at = ? WHERE id = ?').run(now, userId);
+  users.update(db, userId, { isBanned: 0, banReason: '', unbanTime: null }, now);
 }
 
 export function auditRealname(db: Database, userId: number, approved: boolean, reason: string, now = Date.now()): boolean {
