@@ -32,6 +32,7 @@ import messageRoutes from './routes/message';
 import noticeRoutes from './routes/notice';
 import uploadRoutes from './routes/upload';
 import stickerRoutes from './routes/sticker';
+import webrtcRoutes from './routes/webrtc';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -60,6 +61,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(noticeRoutes);
   await api.register(uploadRoutes);
   await api.register(stickerRoutes);
+  await api.register(webrtcRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);
   await api.register(friendRoutes);
