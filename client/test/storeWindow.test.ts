@@ -59,6 +59,16 @@ describe('message window', () => {
     expect(s.newMessageSize).toBe(0);
   });
 
+  it('takes no arrival into a window that was never read', async () => {
+    s.setActive('p_9');
+    await s.openChat({ type: CONVERSATION_TYPE.PRIVATE, targetId: 9, showName: '', headImage: '' });
+    await w.db.saveConversationAndMessage([], [msg('p_9', 1, { localId: 'old9' })]);
+    await s.insertMessage('p_9', msg('p_9', 2, { localId: 'new9' }));
+    expect(s.messages).toEqual([]);
+    await s.resetMessages('p_9');
+    expect(real(s.messages).map((m) => m.localId)).toEqual(['old9', 'new9']);
+  });
+
   it('serves concurrent page loads in order without duplicates', async () => {
     await Promise.all([s.loadLastPageMessage(KEY, 30), s.loadLastPageMessage(KEY, 30), s.insertMessage(KEY, msg(KEY, 201, { localId: 'n1' }))]);
     expect(ids(s.messages)).toEqual(range(111, 201));

@@ -31,7 +31,8 @@ export function conversationKeyOf(info: OpenChatInfo): string {
   return info.key || info.convKey || buildConversationKey(info.type, info.targetId);
 }
 
-export function newConversation(info: OpenChatInfo & Partial<Conversation>, now: number): Conversation {
+export function newConversation(input: OpenChatInfo & Partial<Conversation>, now: number): Conversation {
+  const { convKey: _convKey, ...info } = input;
   return {
     lastContent: '',
     sendNickName: '',
@@ -47,7 +48,7 @@ export function newConversation(info: OpenChatInfo & Partial<Conversation>, now:
     maxSeqNo: 0,
     maxReadedId: 0,
     ...info,
-    key: conversationKeyOf(info),
+    key: conversationKeyOf(input),
     type: info.type,
     targetId: info.targetId,
     showName: info.showName ?? '',

@@ -69,8 +69,11 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const newMessageSize = ref(0);
   const scrollMessageLocalId = ref('');
   const activeConversation = computed(() => find(activeKey.value));
+  // false until the window was read from the database once: an arrival before that is not the whole window
+  let windowLoaded = false;
 
   function emptyWindow(): void {
+    windowLoaded = false;
     rows.value = [];
     hasMoreLastMessage.value = false;
     hasMoreNextMessage.value = false;
@@ -130,6 +133,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
   function showInWindow(key: string, m: Message, arrived: boolean): void {
     if (key !== activeKey.value) return;
     const counted = arrived && !m.selfSend && (msgType.isNormal(m.type) || msgType.isAction(m.type));
+    if (!windowLoaded) return;
     if (hasMoreNextMessage.value) {
       // the window shows older messages; the new one waits beyond its end
       if (counted) newMessageSize.value++;
@@ -313,6 +317,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       hasMoreLastMessage.value = page.hasMore;
       hasMoreNextMessage.value = false;
       newMessageSize.value = 0;
+      windowLoaded = true;
     });
 
   const loadLastPageMessage = (key: string, size = PAGE_SIZE) =>
@@ -321,6 +326,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
       rows.value = joinPages(page.messages, rows.value);
       hasMoreLastMessage.value = page.hasMore;
+      windowLoaded = true;
     });
 
   const loadNextPageMessage = (key: string, size = PAGE_SIZE) =>
@@ -343,6 +349,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       rows.value = w.messages;
       hasMoreLastMessage.value = w.hasMoreBefore;
       hasMoreNextMessage.value = w.hasMoreAfter;
+      windowLoaded = true;
     }).then(() => found);
   };
 
