@@ -208,6 +208,57 @@ export interface Api {
   'POST /webrtc/group/invite': { body: { groupId: number; userInfos: CallUser[] }; reply: null };
   'POST /webrtc/private/failed': { query: { uid: number; reason: string }; reply: null };
   'POST /webrtc/private/device': { body: Record<string, unknown>; reply: null };
+  // designed: the private signals. Each is pushed to the peer as a private
+  // message of its code (sendId = the sender). RTC_FAILED carries the reason
+  // text; the server itself sends RTC_CANCEL / RTC_FAILED "timeout" for an
+  // unanswered call and RTC_CANCEL / RTC_HANDUP "offline" for a party that
+  // dropped. A finished call leaves an ACT_RT_VOICE / ACT_RT_VIDEO message
+  // (caller → callee) whose content is {key: "act.rtc.*", params}.
+  /** designed: invite; refused while either side is in a call */
+  'POST /webrtc/private/setup': { query: { uid: number; mode: 'video' | 'voice' }; reply: null };
+  /** designed: the callee answers (uid = caller); the callee's other terminals hear RTC_ACCEPT too */
+  'POST /webrtc/private/accept': { query: { uid: number }; reply: null };
+  /** designed: the callee refuses (uid = caller) */
+  'POST /webrtc/private/reject': { query: { uid: number }; reply: null };
+  /** designed: the caller withdraws before an answer (uid = callee) */
+  'POST /webrtc/private/cancel': { query: { uid: number }; reply: null };
+  /** designed: either side ends a connected call (before an answer it acts as cancel or reject) */
+  'POST /webrtc/private/handup': { query: { uid: number }; reply: null };
+  /** designed: the body (an RTCSessionDescriptionInit) reaches the peer as the JSON text content */
+  'POST /webrtc/private/offer': { query: { uid: number }; body: Record<string, unknown>; reply: null };
+  /** designed */
+  'POST /webrtc/private/answer': { query: { uid: number }; body: Record<string, unknown>; reply: null };
+  /** designed: the body is an RTCIceCandidateInit */
+  'POST /webrtc/private/candidate': { query: { uid: number }; body: Record<string, unknown>; reply: null };
+  // designed: the group signals, pushed as group messages of their codes to
+  // the call's other members. RTC_GROUP_SETUP's content is the JSON list of the
+  // call's CallUsers; RTC_GROUP_FAILED's is {userInfos, reason} with reason
+  // "userBusy", "acceptTimeout" or the reporter's text; RTC_GROUP_INVITE's the
+  // list of invited CallUsers; RTC_GROUP_JOIN's and RTC_GROUP_DEVICE's the
+  // member's CallUser; OFFER/ANSWER/CANDIDATE's the JSON text of `data`. Every
+  // change of the call sends RTC_GROUP_INFO (an RtcGroupInfo) to the group.
+  /** designed: start a call; `userInfos` holds the chosen members (the caller included) */
+  'POST /webrtc/group/setup': { body: { groupId: number; userInfos: CallUser[] }; reply: null };
+  /** designed */
+  'POST /webrtc/group/accept': { query: { groupId: number }; reply: null };
+  /** designed */
+  'POST /webrtc/group/reject': { query: { groupId: number }; reply: null };
+  /** designed */
+  'POST /webrtc/group/failed': { body: { groupId: number; reason: string }; reply: null };
+  /** designed: the host withdraws the call; it ends for everyone */
+  'POST /webrtc/group/cancel': { query: { groupId: number }; reply: null };
+  /** designed: leave a call; it ends when one member is left */
+  'POST /webrtc/group/quit': { query: { groupId: number }; reply: null };
+  /** designed: enter a running call without an invitation */
+  'POST /webrtc/group/join': { query: { groupId: number }; reply: null };
+  /** designed: negotiation with one member (`userId`) of the call */
+  'POST /webrtc/group/offer': { body: { groupId: number; userId: number; data: Record<string, unknown> }; reply: null };
+  /** designed */
+  'POST /webrtc/group/answer': { body: { groupId: number; userId: number; data: Record<string, unknown> }; reply: null };
+  /** designed */
+  'POST /webrtc/group/candidate': { body: { groupId: number; userId: number; data: Record<string, unknown> }; reply: null };
+  /** designed: the member's camera and microphone state */
+  'POST /webrtc/group/device': { body: { groupId: number; isCamera?: boolean; isMicroPhone?: boolean }; reply: null };
 }
 
 export type ApiKey = keyof Api;
