@@ -73,7 +73,7 @@ export async function buildApp(overrides: Partial<Config> = {}, opts: { logStrea
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
   const devHooks = new DevHooks();
   app.decorate('config', config);

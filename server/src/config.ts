@@ -16,6 +16,8 @@ export interface Config {
   /** the built client; served with an SPA fallback when present */
   staticDir: string;
   logLevel: string;
+  /** behind a reverse proxy: take the client address from X-Forwarded-For (rate limits) */
+  trustProxy: boolean;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
   /** a renewal repeated within this window gets the same pair again */
@@ -71,6 +73,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     nodeEnv,
     staticDir: join(repoRoot, 'client/dist'),
     logLevel: 'info',
+    trustProxy: false,
     accessTokenTtlSec: 30 * 60,
     refreshTokenTtlSec: 30 * 24 * 3600,
     refreshGraceSec: 60,
@@ -96,6 +99,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     host: env.HOST,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL,
+    trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     accessTokenTtlSec: envNum(env.ACCESS_TOKEN_TTL),
     refreshTokenTtlSec: envNum(env.REFRESH_TOKEN_TTL),
     allowedOrigins: envList(env.ALLOWED_ORIGINS),
