@@ -93,4 +93,31 @@ describe('local database in the browser', () => {
       await context.close();
     }
   });
+
+  it('refuses plainly, keeping nothing in memory, where the page gets no persistent storage', async () => {
+    // a plain-http host name that is not loopback: no secure context, so no OPFS
+    const insecure = await launchBrowser({ args: ['--host-resolver-rules=MAP insecure.test 127.0.0.1'] });
+    try {
+      const page = await (await insecure.newContext()).newPage();
+      await page.goto(site.url.replace('127.0.0.1', 'insecure.test'));
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      const result = await page.evaluate(async () => {
+        const p = window.__lumenoProbe;
+        const error = await p.db.open(3).then(
+          () => '',
+          (e: Error) => e.message,
+        );
+        const save = await p.db.saveConversationAndMessage([], []).then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+        return { error, save, state: p.db.state };
+      });
+      expect(result.error).toMatch(/OPFS/);
+      expect(result.save).toMatch(/not open/);
+      expect(result.state).toBe('closed');
+    } finally {
+      await insecure.close();
+    }
+  });
 });
