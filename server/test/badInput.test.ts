@@ -69,6 +69,11 @@ const endpoints = (): Endpoint[] => [
   { method: 'POST', path: '/qrLogin/confirm', auth: true, body: { qrCode: 'unknown' }, strict: ['qrCode'] },
   { method: 'POST', path: '/friend/request/approve', auth: true, query: { id: '999' }, strict: ['id'] },
   { method: 'POST', path: '/friend/request/recall', auth: true, query: { id: '999' }, strict: ['id'] },
+  { method: 'POST', path: '/friend/request/reject', auth: true, query: { id: '999' }, strict: ['id'] },
+  { method: 'DELETE', path: '/blacklist/remove', auth: true, query: { userId: 'x' }, strict: ['userId'] },
+  { method: 'PUT', path: '/user/audioTip', auth: true, query: { enabled: '2' }, strict: ['enabled'] },
+  { method: 'GET', path: '/user/search', auth: true, query: { name: 'a\u0001' }, strict: [] },
+  { method: 'DELETE', path: '/qrLogin/cancel', auth: true, body: { qrCode: 'unknown' }, strict: ['qrCode'] },
   { method: 'POST', path: '/blacklist/add', auth: true, query: { userId: '999' }, strict: ['userId'] },
   { method: 'PUT', path: '/user/manualApprove', auth: true, query: { enabled: 'maybe' }, strict: ['enabled'] },
   { method: 'PUT', path: '/user/setLocale', auth: true, query: { locale: 'xx-INVALID-LOCALE-NAME' }, strict: ['locale'] },
@@ -130,6 +135,15 @@ describe('bad input', () => {
       const method = path.startsWith('/friend') ? 'DELETE' : 'GET';
       const res = await app.inject({ method, url: `/api${path}${id}`, headers: { accessToken: me.token } });
       expectRefused(res.json());
+      expect(snapshot(app)).toBe(before);
+    }
+  });
+
+  it('refuses malformed refresh tokens in the header', async () => {
+    for (const token of ['', ...HOSTILE, BIG]) {
+      const before = snapshot(app);
+      const res = await app.inject({ method: 'PUT', url: '/api/refreshToken', headers: { refreshToken: encodeURIComponent(token) } });
+      expectRefused(res.json(), 403);
       expect(snapshot(app)).toBe(before);
     }
   });
