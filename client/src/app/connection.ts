@@ -120,7 +120,7 @@ export async function onReconnectWs(): Promise<void> {
     return;
   }
   void pullOfflineMessage();
-  bond.refreshOnline();
+  bond.refreshOnline().catch((err: unknown) => log.warn('friend presence not refreshed', err));
   try {
     await bond.loadRequest();
   } catch (err) {

@@ -9,14 +9,16 @@ import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { MESSAGE_TYPE, TERMINAL_TYPE, type Message } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, TERMINAL_TYPE, type Message } from '@lumeno/protocol';
+import { wsApi } from '@/api/wsApi';
+import { rootState } from '@/app/state';
+import { useSessionStore } from '@/store/session';
 import { config } from '@/common/config';
 import { saveToken } from '@/api/token';
 import { setSocketFactory, type SocketLike } from '@/platform/socket';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
 import { getStoreContext, setStoreContext } from '@/store/context';
 import { setLocaleChoice } from '@/locale';
-import { resetRootState } from '@/app/state';
 import { createDb, type Db } from '@/db';
 import { createLocalBackend } from '@/db/local';
 import { nodeHandle } from '@/db/nodeHandle';
@@ -124,7 +126,7 @@ export async function client(server: TestServer, me?: Person): Promise<ClientWor
   setActivePinia(createPinia());
   // stickers are not served yet by the test server
   setStoreContext({ db, api: { ...serverApi, listStickerAlbums: async () => [] } });
-  resetRootState();
+  Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, reconnecting: false, holding: false });
   const who = me ?? (await person(server, 'me'));
   const { tokens } = await server.app.tokens.signIn(who.id, TERMINAL_TYPE.APP);
   saveToken(tokens);
@@ -179,7 +181,6 @@ export function gateRequests(...parts: string[]): Gate {
       for (const g of gates) {
         if (!g.parts.some((p) => String(input).includes(p))) continue;
         g.hit();
-        if (process.env.GATE_TRACE) console.log(String(input), new Error().stack);
         if (!(await g.gate)) throw new TypeError('fetch failed');
       }
       return realFetch(input, init);
@@ -193,4 +194,70 @@ export function gateRequests(...parts: string[]): Gate {
 export function logOnFailure(state: string | undefined, w: ClientWorld | undefined): void {
   if (state !== 'fail' || !w) return;
   console.log(w.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'), w.platform.ui.toasts);
+}
+
+export interface RestartTotals {
+  cycles: number;
+  sent: number;
+  onServer: number;
+  stored: number;
+  lost: number;
+  duplicated: number;
+  unreadMismatch: number;
+  /** ms from the server's start to the client caught up, per cycle */
+  catchUpMs: number[];
+}
+
+/**
+ * Stops and starts the server `cycles` times while `peer` sends to the signed-in
+ * client: before each stop, while the client probes, right after it is back
+ * (every other cycle the server stops again while that pull runs). Then
+ * compares the client's database with the server's.
+ */
+export async function restartCycles(server: TestServer, w: ClientWorld, peer: Person, cycles: number): Promise<RestartTotals> {
+  const online = () => wsApi.status === 'open' && !rootState.reconnecting && !useSessionStore().loading;
+  let sent = 0;
+  const burst = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      await sendPrivate(server, peer, w.me, `m${++sent}`);
+    }
+  };
+  const catchUpMs: number[] = [];
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    await burst(3);
+    await server.stop();
+    await until(() => rootState.reconnecting, 'the reconnect loop');
+    await server.start();
+    const back = Date.now();
+    await burst(2);
+    if (cycle % 2 === 1) {
+      // down again while the pull after the reconnect runs
+      await until(() => wsApi.status === 'open', 'the socket', 15_000);
+      await server.stop();
+      await server.start();
+      await burst(1);
+    }
+    await until(online, 'the reconnect', 20_000);
+    catchUpMs.push(Date.now() - back);
+    await burst(1);
+  }
+  const key = w.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id);
+  const serverIds = (
+    server.app.db.prepare('SELECT id FROM private_messages WHERE send_id = ? AND recv_id = ? ORDER BY id').all(peer.id, w.me.id) as { id: number }[]
+  ).map((r) => r.id);
+  // the last pushes may still be on their way
+  await until(async () => (await w.db.findMessageByConvKey(key)).length >= serverIds.length, 'every message', 10_000).catch(() => undefined);
+  const local = (await w.db.findMessageByConvKey(key)).map((m) => m.id ?? 0);
+  const localSet = new Set(local);
+  const unread = useSessionStore().conversationMap.get(key)?.unreadCount ?? 0;
+  return {
+    cycles,
+    sent,
+    onServer: serverIds.length,
+    stored: local.length,
+    lost: serverIds.filter((id) => !localSet.has(id)).length,
+    duplicated: local.length - localSet.size,
+    unreadMismatch: Math.abs(unread - serverIds.length),
+    catchUpMs,
+  };
 }
