@@ -150,6 +150,19 @@ describe('read marks', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('drops work still queued or in flight when the store is cleared', async () => {
+    const s = useSessionStore();
+    const inFlight = open(PRIVATE, 2);
+    await Promise.resolve(); // let it start: its write is now under way
+    const queued = open(PRIVATE, 3);
+    s.clear();
+    await inFlight;
+    await expect(queued).rejects.toThrow(/cleared/);
+    expect(s.conversations).toEqual([]);
+  });
+});
+
 describe('drafts', () => {
   it('keeps a copy per conversation and drops an empty draft text', () => {
     const s = useSessionStore();

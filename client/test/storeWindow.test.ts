@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import { useSessionStore } from '@/store/session';
+import { setStoreContext } from '@/store/context';
 import { conv, msg } from './dbFixture';
 import { storeWorld, type StoreWorld } from './storeFixture';
 
@@ -67,6 +68,32 @@ describe('message window', () => {
     expect(s.messages).toEqual([]);
     await s.resetMessages('p_9');
     expect(real(s.messages).map((m) => m.localId)).toEqual(['old9', 'new9']);
+  });
+
+  it('drops a page that arrives after the screen has left its conversation', async () => {
+    await w.db.saveConversationAndMessage([conv(CONVERSATION_TYPE.PRIVATE, 3)], [msg('p_3', 1, { localId: 'other' })]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const reading = new Promise<void>((r) => (started = r));
+    setStoreContext({
+      db: {
+        ...w.db,
+        loadMessagesBefore: async (...a: Parameters<typeof w.db.loadMessagesBefore>) => {
+          started();
+          await gate;
+          return w.db.loadMessagesBefore(...a);
+        },
+      },
+    });
+    const stale = s.loadLastPageMessage(KEY, 30);
+    await reading;
+    s.setActive('p_3');
+    release();
+    await stale;
+    expect(s.messages).toEqual([]);
+    await s.resetMessages('p_3');
+    expect(real(s.messages).map((m) => m.localId)).toEqual(['other']);
   });
 
   it('serves concurrent page loads in order without duplicates', async () => {

@@ -51,8 +51,14 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const loading = ref(false);
 
   let queue: Promise<unknown> = Promise.resolve();
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
-    const next = queue.then(fn, fn);
+  // bumped by clear(): work queued for the previous user must not land in the next one's state
+  let epoch = 0;
+  /** Runs `fn` after the work queued before it; `live()` turns false once the store is cleared. */
+  function serial<T>(fn: (live: () => boolean) => Promise<T>): Promise<T> {
+    const mine = epoch;
+    const live = () => mine === epoch;
+    const run = () => (live() ? fn(live) : Promise.reject(new Error('session store was cleared (signed out)')));
+    const next = queue.then(run, run);
     queue = next.catch(() => undefined);
     return next;
   }
@@ -86,9 +92,11 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const drafts = new Map<string, EditorDraft>();
   const draftTexts = ref<Record<string, string>>({});
 
-  async function loadConversations(): Promise<void> {
-    list.value = await db().findAllConversations();
-  }
+  const loadConversations = () =>
+    serial(async (live) => {
+      const all = await db().findAllConversations();
+      if (live()) list.value = all;
+    });
 
   const setLoading = (flag: boolean) => void (loading.value = flag);
 
@@ -111,12 +119,13 @@ export const useSessionStore = defineStore('sessionStore', () => {
   }
 
   const openChat = (info: OpenChatInfo | Conversation) =>
-    serial(async () => {
+    serial(async (live) => {
       const key = conversationKeyOf(info);
       const known = find(key);
       if (known) return known;
       const conv = newConversation({ ...info, key }, Date.now());
       await saveConv(conv);
+      if (!live()) return conv;
       list.value = [...list.value, conv];
       return find(key)!;
     });
@@ -292,27 +301,32 @@ export const useSessionStore = defineStore('sessionStore', () => {
 
   // ---- the window of the active conversation ----
   const isActive = (key: string) => activeKey.value === key;
+  // bumped whenever the window changes hands, so a page read for the previous one is dropped
+  let windowGen = 0;
   function setActive(key: string): void {
     if (activeKey.value === key) return;
     activeKey.value = key;
+    windowGen++;
     emptyWindow();
   }
 
   /** Runs one page load for the active conversation; a load for another one is dropped. */
-  const windowLoad = (key: string, fn: () => Promise<void>) =>
-    serial(async () => {
+  const windowLoad = (key: string, fn: (live: () => boolean) => Promise<void>) =>
+    serial(async (storeLive) => {
       if (key !== activeKey.value) return;
+      const gen = windowGen;
       loadingMessage.value = true;
       try {
-        await fn();
+        await fn(() => storeLive() && gen === windowGen);
       } finally {
         loadingMessage.value = false;
       }
     });
 
   const resetMessages = (key: string) =>
-    windowLoad(key, async () => {
+    windowLoad(key, async (live) => {
       const page = await db().loadNewestMessages(key, PAGE_SIZE);
+      if (!live()) return;
       rows.value = page.messages;
       hasMoreLastMessage.value = page.hasMore;
       hasMoreNextMessage.value = false;
@@ -321,19 +335,21 @@ export const useSessionStore = defineStore('sessionStore', () => {
     });
 
   const loadLastPageMessage = (key: string, size = PAGE_SIZE) =>
-    windowLoad(key, async () => {
+    windowLoad(key, async (live) => {
       const first = rows.value[0];
       const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
+      if (!live()) return;
       rows.value = joinPages(page.messages, rows.value);
       hasMoreLastMessage.value = page.hasMore;
       windowLoaded = true;
     });
 
   const loadNextPageMessage = (key: string, size = PAGE_SIZE) =>
-    windowLoad(key, async () => {
+    windowLoad(key, async (live) => {
       const last = rows.value[rows.value.length - 1];
       if (!last || !hasMoreNextMessage.value) return;
       const page = await db().loadMessagesAfter(key, cursorOf(last), size);
+      if (!live()) return;
       rows.value = joinPages(rows.value, page.messages);
       hasMoreNextMessage.value = page.hasMore;
     });
@@ -341,10 +357,10 @@ export const useSessionStore = defineStore('sessionStore', () => {
   /** Loads the window around the message; false when it is not stored in this conversation. */
   const locateToMessage = (key: string, target: Message | string) => {
     let found = false;
-    return windowLoad(key, async () => {
+    return windowLoad(key, async (live) => {
       const localId = typeof target === 'string' ? target : target.localId;
       const w = localId ? await db().loadMessagesAround(key, localId, PAGE_SIZE) : undefined;
-      if (!w) return;
+      if (!w || !live()) return;
       found = true;
       rows.value = w.messages;
       hasMoreLastMessage.value = w.hasMoreBefore;
@@ -380,6 +396,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const getDraftText = (key: string): string => draftTexts.value[key] ?? '';
 
   function clear(): void {
+    epoch++;
     list.value = [];
     loading.value = false;
     activeKey.value = '';
