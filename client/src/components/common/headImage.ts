@@ -1,0 +1,36 @@
+// Rules of the avatar tile: the colour and letter come from the name, so the
+// same name always looks the same.
+export const AVATAR_COLORS = ['#FF3B30', '#34C759', '#007AFF', '#AF52DE', '#FF9500', '#5856D6'] as const;
+export const NO_NAME_COLOR = '#8E8E93';
+
+/** Named edge lengths in responsive units (750 units span the screen). */
+export const AVATAR_SIZES: Readonly<Record<string, number>> = {
+  default: 96,
+  small: 84,
+  smaller: 72,
+  mini: 60,
+  minier: 48,
+  lage: 108,
+  lager: 120,
+};
+
+export function tileColor(name: string | undefined): string {
+  if (!name) return NO_NAME_COLOR;
+  let sum = 0;
+  for (let i = 0; i < name.length; i++) sum += name.charCodeAt(i);
+  return AVATAR_COLORS[sum % AVATAR_COLORS.length]!;
+}
+
+/** The first character (a whole code point, so an emoji stays whole), upper-cased. */
+export function tileLetter(name: string | undefined): string {
+  if (!name) return '';
+  const first = String.fromCodePoint(name.codePointAt(0)!);
+  return first.toUpperCase();
+}
+
+/** CSS edge length; a size text outside the table has no defined size. */
+export function avatarSizeCss(size: number | string): string | undefined {
+  const units = typeof size === 'number' ? size : AVATAR_SIZES[size];
+  if (units === undefined || !Number.isFinite(units)) return undefined;
+  return `calc(${units} * min(100vw, 520px) / 750)`;
+}

@@ -1,0 +1,58 @@
+// Which long-press entries a message offers, by kind, sender and role.
+import { MESSAGE_STATUS, MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
+import { t } from '@/locale';
+
+export type MessageMenuKey =
+  | 'COPY'
+  | 'RECALL'
+  | 'QUOTE'
+  | 'FORWARD'
+  | 'TOP'
+  | 'DELETE'
+  | 'DOWNLOAD'
+  | 'LOCATE_QUOTE'
+  | 'MULTI_SELECT'
+  | 'ADD_STICKER';
+
+export interface MessageMenuItem {
+  key: MessageMenuKey;
+  name: string;
+  danger?: boolean;
+}
+
+const LABELS: Record<MessageMenuKey, string> = {
+  COPY: 'comp.msg.menuCopy',
+  RECALL: 'comp.msg.menuRecall',
+  QUOTE: 'comp.msg.menuQuote',
+  FORWARD: 'comp.msg.menuForward',
+  TOP: 'comp.msg.menuTop',
+  DELETE: 'comp.msg.menuDelete',
+  DOWNLOAD: 'comp.msg.menuDownload',
+  LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
+  MULTI_SELECT: 'comp.msg.menuMultiSelect',
+  ADD_STICKER: 'comp.msg.menuAddSticker',
+};
+
+export interface MenuContext {
+  isGroup: boolean;
+  /** the signed-in user owns or manages the group */
+  isAdmin: boolean;
+}
+
+/** Tips and time stamps have no menu. */
+export function messageMenu(m: Message, ctx: MenuContext): MessageMenuItem[] {
+  const normal = msgType.isNormal(m.type);
+  if (!normal && !msgType.isAction(m.type)) return [];
+  const sent = !!m.id && m.status !== MESSAGE_STATUS.SENDING && m.status !== MESSAGE_STATUS.FAILED;
+  const keys: MessageMenuKey[] = [];
+  if (m.type === MESSAGE_TYPE.TEXT) keys.push('COPY');
+  if (normal && sent) keys.push('QUOTE', 'FORWARD');
+  if (ctx.isGroup && normal && sent && ctx.isAdmin) keys.push('TOP');
+  if (sent && (m.selfSend || (ctx.isGroup && ctx.isAdmin))) keys.push('RECALL');
+  if (m.type === MESSAGE_TYPE.FILE && sent) keys.push('DOWNLOAD');
+  if ((m.type === MESSAGE_TYPE.STICKER || m.type === MESSAGE_TYPE.IMAGE) && sent) keys.push('ADD_STICKER');
+  if (m.quoteMessage) keys.push('LOCATE_QUOTE');
+  if (normal) keys.push('MULTI_SELECT');
+  keys.push('DELETE');
+  return keys.map((key) => ({ key, name: t(LABELS[key]), danger: key === 'DELETE' || key === 'RECALL' }));
+}

@@ -1,0 +1,141 @@
+// The chat list's scrolling: paging at both ends with the position kept when
+// older messages are put before the view, the 500 ms lock after every jump,
+// and bringing the store's scroll target into view.
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { useSessionStore } from '@/store/session';
+import { showToast } from '@/platform/ui';
+import { t } from '@/locale';
+
+export const PAGE = 30;
+export const LOCK_MS = 500;
+/** how near the top the older page is fetched */
+export const TOP_DISTANCE = 200;
+/** at most this far from the end counts as the bottom */
+const BOTTOM_DISTANCE = 6;
+/** scrolled this far up by hand, the newest messages are no longer in view */
+const LEFT_BOTTOM_DISTANCE = 160;
+
+export function useChatScroll(key: () => string, container: Ref<HTMLElement | undefined>) {
+  const store = useSessionStore();
+  const lockScrollEvent = ref(false);
+  let lockTimer: ReturnType<typeof setTimeout> | undefined;
+  let nearTop = false;
+  let nearBottom = true;
+
+  function lock(ms = LOCK_MS): void {
+    lockScrollEvent.value = true;
+    if (lockTimer) clearTimeout(lockTimer);
+    lockTimer = setTimeout(() => (lockScrollEvent.value = false), ms);
+  }
+  function unlock(): void {
+    if (lockTimer) clearTimeout(lockTimer);
+    lockScrollEvent.value = false;
+  }
+
+  async function onReachTop(): Promise<void> {
+    if (lockScrollEvent.value || store.loadingMessage) return;
+    if (!store.hasMoreLastMessage) {
+      showToast({ title: t('chat.noMoreHistory'), icon: 'none' });
+      return;
+    }
+    const el = container.value;
+    const fromEnd = el ? el.scrollHeight - el.scrollTop : 0;
+    lock();
+    await store.loadLastPageMessage(key(), PAGE);
+    store.setIsInBottom(false);
+    await nextTick();
+    // the new rows went in above the view: keep what the user was looking at in place
+    if (el) el.scrollTop = el.scrollHeight - fromEnd;
+    nearTop = false;
+    lock();
+  }
+
+  async function onReachBottom(): Promise<void> {
+    if (lockScrollEvent.value || store.loadingMessage) return;
+    if (store.hasMoreNextMessage) await store.loadNextPageMessage(key(), PAGE);
+    store.setIsInBottom(!store.hasMoreNextMessage);
+    lock();
+  }
+
+  function onScroll(): void {
+    const el = container.value;
+    if (!el || lockScrollEvent.value) return;
+    const top = el.scrollTop < TOP_DISTANCE;
+    const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+    const bottom = fromBottom <= BOTTOM_DISTANCE;
+    if (top && !nearTop) void onReachTop();
+    if (bottom && !nearBottom) void onReachBottom();
+    else if (!bottom && fromBottom > LEFT_BOTTOM_DISTANCE && store.isInBottom) store.setIsInBottom(false);
+    nearTop = top;
+    nearBottom = bottom;
+  }
+
+  /** Brings the message into view (the last one: the very end of the list). */
+  function reveal(localId: string): void {
+    const el = container.value;
+    if (!el || !localId) return;
+    const rows = store.messages;
+    if (rows[rows.length - 1]?.localId === localId) {
+      el.scrollTop = el.scrollHeight;
+      nearBottom = true;
+      return;
+    }
+    const target = el.querySelector<HTMLElement>(`#${CSS.escape(`m-${localId}`)}`);
+    if (!target) return;
+    const box = el.getBoundingClientRect();
+    const r = target.getBoundingClientRect();
+    el.scrollTop += r.top - box.top - (box.height - r.height) / 2;
+    nearTop = el.scrollTop < TOP_DISTANCE;
+  }
+
+  const stopWatch = watch(
+    () => store.scrollMessageLocalId,
+    (id) => {
+      if (id) void nextTick(() => reveal(id));
+    },
+    { flush: 'post' },
+  );
+
+  function scrollToMessage(localId: string): void {
+    lock();
+    store.scrollToMessage(localId);
+  }
+
+  function scrollToBottom(): void {
+    const last = store.messages[store.messages.length - 1];
+    if (!last?.localId) return;
+    scrollToMessage(last.localId);
+    store.setIsInBottom(true);
+  }
+
+  /** Reloads the newest page only when the window does not reach it. */
+  async function resetMessages(): Promise<void> {
+    if (store.hasMoreNextMessage) await store.resetMessages(key());
+  }
+
+  async function backToBottom(): Promise<void> {
+    lock();
+    await resetMessages();
+    setTimeout(scrollToBottom, 100);
+  }
+
+  // images and cards that finish loading grow the list: stay at the end while it is in view
+  let resize: ResizeObserver | undefined;
+  function observe(content: HTMLElement): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    resize?.disconnect();
+    resize = new ResizeObserver(() => {
+      const el = container.value;
+      if (el && store.isInBottom && !store.hasMoreNextMessage && nearBottom) el.scrollTop = el.scrollHeight;
+    });
+    resize.observe(content);
+  }
+
+  onBeforeUnmount(() => {
+    stopWatch();
+    resize?.disconnect();
+    if (lockTimer) clearTimeout(lockTimer);
+  });
+
+  return { lockScrollEvent, lock, unlock, onScroll, onReachTop, onReachBottom, scrollToMessage, scrollToBottom, resetMessages, backToBottom, observe };
+}

@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { mount } from '@vue/test-utils';
+import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
+import SessionItem from '@/components/session/session-item.vue';
+import { useSessionStore } from '@/store/session';
+import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { setLocaleChoice } from '@/locale';
+import en from '@/locale/en';
+
+let platform: RecordingPlatform;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  platform = installRecordingPlatform();
+  setLocaleChoice('en');
+});
+
+const conv = (extra: Partial<Conversation> = {}): Conversation => ({
+  key: 'g_9',
+  type: CONVERSATION_TYPE.GROUP,
+  targetId: 9,
+  showName: 'Team',
+  headImage: '',
+  isDnd: false,
+  isTop: false,
+  lastContent: 'hello',
+  sendNickName: 'Ann',
+  lastSendTime: Date.now(),
+  optTime: Date.now(),
+  unreadCount: 0,
+  atMe: false,
+  atAll: false,
+  lastAtMessageId: -1,
+  lastTimeTip: 0,
+  maxMessageId: 0,
+  minSeqNo: 0,
+  maxSeqNo: 0,
+  maxReadedId: 0,
+  ...extra,
+});
+
+const row = (c: Conversation) => mount(SessionItem, { props: { conversation: c } });
+
+describe('session-item', () => {
+  it.each([
+    ['group preview with its sender', conv(), 'Ann: hello', ''],
+    ['private preview without a sender', conv({ type: CONVERSATION_TYPE.PRIVATE, key: 'p_9' }), 'hello', ''],
+    ['a mention of me', conv({ atMe: true }), 'Ann: hello', en.comp.chatItem.atMe],
+    ['a mention of all', conv({ atAll: true }), 'Ann: hello', en.comp.chatItem.atAll],
+  ])('%s', (_n, c, preview, mark) => {
+    const w = row(c);
+    expect(w.find('.session-item__preview').text().replace(/\s+/g, '')).toBe(`${mark}${preview}`.replace(/\s+/g, ''));
+    expect(w.find('.session-item__mark').exists()).toBe(!!mark);
+    if (mark) expect(w.find('.session-item__mark').text()).toBe(mark);
+  });
+
+  it('shows the draft in place of the preview while there is one', () => {
+    useSessionStore().setDraftText('g_9', 'half typed');
+    const w = row(conv({ atMe: true }));
+    expect(w.find('.session-item__mark').text()).toBe(en.comp.chatItem.draft);
+    expect(w.find('.session-item__preview').text()).toContain('half typed');
+    expect(w.find('.session-item__preview').text()).not.toContain('hello');
+  });
+
+  it.each([
+    [{ unreadCount: 5 }, '5', false],
+    [{ unreadCount: 120 }, '99+', false],
+    [{ unreadCount: 5, isDnd: true }, null, true],
+    [{ unreadCount: 0, isDnd: true }, null, false],
+  ])('unread %o', (extra, badge, dot) => {
+    const w = row(conv(extra));
+    const b = w.find('.session-item__badge');
+    expect(b.exists() ? b.text() : null).toBe(badge);
+    expect(w.find('.session-item__dot').exists()).toBe(dot);
+  });
+
+  it('marks muted and pinned conversations', () => {
+    const plain = row(conv());
+    expect(plain.find('.session-item__mute').exists()).toBe(false);
+    expect(plain.find('.session-item__pin').exists()).toBe(false);
+    const marked = row(conv({ isDnd: true, isTop: true }));
+    expect(marked.find('.session-item__mute').exists()).toBe(true);
+    expect(marked.find('.session-item__pin').exists()).toBe(true);
+    expect(marked.classes()).toContain('is-top');
+  });
+
+  it.each([
+    [CONVERSATION_TYPE.GROUP, 'g_9', '/pages/session/session-box?convKey=g_9'],
+    [CONVERSATION_TYPE.SYSTEM, 's_0', '/pages/session/session-system?convKey=s_0'],
+  ])('a tap opens type %s in its screen', async (type, key, url) => {
+    await row(conv({ type, key })).trigger('click');
+    expect(platform.nav.calls).toEqual([{ op: 'navigateTo', url }]);
+  });
+
+  it('a long press reports the point and opens nothing', async () => {
+    const w = row(conv());
+    await w.trigger('contextmenu', { clientX: 40, clientY: 60 });
+    await w.trigger('click');
+    expect(w.emitted('longpress')?.[0]?.[0]).toEqual({ x: 40, y: 60 });
+    expect(platform.nav.calls).toEqual([]);
+  });
+});
