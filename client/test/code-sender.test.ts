@@ -9,6 +9,9 @@ const api = vi.hoisted(() => ({ sendSmsCode: vi.fn(), sendMailCode: vi.fn() }));
 vi.mock('@/api/account', () => api);
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 vi.mock('@/platform/ui', () => ui);
+// Node cannot load the style sheets that the component pulls in for the browser
+vi.mock('vant/es/button/style', () => ({}));
+vi.mock('vant/es/field/style', () => ({}));
 
 const toasts = () => ui.showToast.mock.calls.map(([o]) => (o as { title: string }).title);
 
