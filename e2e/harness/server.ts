@@ -21,7 +21,8 @@ export interface RunningServer {
 /** Starts on 127.0.0.1 with a free port and a fresh data folder (removed on close). */
 export async function startServer(opts: Partial<Config> = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
-  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, ...opts, dataDir, host: '127.0.0.1', port: 0 });
+  // every browser and test client shares 127.0.0.1: loosen the per-address limits
+  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, clientRateLimitFactor: 20, ...opts, dataDir, host: '127.0.0.1', port: 0 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('server has no TCP address');

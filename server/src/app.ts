@@ -80,7 +80,7 @@ export async function buildApp(overrides: Partial<Config> = {}, opts: { logStrea
   app.decorate('config', config);
   app.decorate('devHooks', devHooks);
   app.decorate('now', () => Date.now() + devHooks.clockOffset);
-  app.decorate('rateLimit', new RateLimiter(() => app.now()));
+  app.decorate('rateLimit', new RateLimiter(() => app.now(), config.clientRateLimitFactor));
 
   await app.register(errorsPlugin);
   await app.register(databasePlugin);

@@ -18,6 +18,8 @@ export interface Config {
   logLevel: string;
   /** behind a reverse proxy: take the client address from X-Forwarded-For (rate limits) */
   trustProxy: boolean;
+  /** multiplies the per-client-address rate limits */
+  clientRateLimitFactor: number;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
   /** a renewal repeated within this window gets the same pair again */
@@ -74,6 +76,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     staticDir: join(repoRoot, 'client/dist'),
     logLevel: 'info',
     trustProxy: false,
+    clientRateLimitFactor: 1,
     accessTokenTtlSec: 30 * 60,
     refreshTokenTtlSec: 30 * 24 * 3600,
     refreshGraceSec: 60,

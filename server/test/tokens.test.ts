@@ -93,9 +93,12 @@ describe('tokens', () => {
     expect((await renew(app, u.tokens.refreshToken)).code).toBe(403);
   });
 
-  it('rate-limits sign-in attempts on one account', async () => {
+  it('rate-limits failed sign-in attempts on one account, not successful ones', async () => {
     const app = await makeApp();
     await createUser(app, 'gus');
+    for (let i = 0; i < 12; i++) {
+      expect((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'gus', password: PASSWORD } })).code).toBe(200);
+    }
     const codes: number[] = [];
     for (let i = 0; i < 12; i++) {
       codes.push((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'gus', password: 'wrong-pass' } })).code);

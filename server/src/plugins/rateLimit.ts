@@ -4,7 +4,16 @@ import { ApiError } from '../errors';
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
-  constructor(private readonly now: () => number) {}
+  /** `clientFactor` scales the per-address limits (tests on loopback share one address). */
+  constructor(
+    private readonly now: () => number,
+    private readonly clientFactor = 1,
+  ) {}
+
+  /** `hit` for limits per client network address. */
+  hitClient(bucket: string, ip: string, limit: number, windowMs: number): void {
+    this.hit(bucket, ip, limit * this.clientFactor, windowMs);
+  }
 
   /** Counts one attempt; throws 429 once `limit` is exceeded within `windowMs`. */
   hit(bucket: string, key: string, limit: number, windowMs: number): void {
@@ -18,6 +27,12 @@ export class RateLimiter {
     }
     w.count += 1;
     if (w.count > limit) throw new ApiError(429, 'error.tooManyRequests');
+  }
+
+  /** Throws 429 when `limit` attempts were already counted in the window, without counting one. */
+  check(bucket: string, key: string, limit: number, windowMs: number): void {
+    const w = this.windows.get(`${bucket}\u0000${key}`);
+    if (w && this.now() - w.start < windowMs && w.count >= limit) throw new ApiError(429, 'error.tooManyRequests');
   }
 
   reset(): void {

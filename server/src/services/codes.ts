@@ -24,7 +24,7 @@ export class CodeService {
 
   /** A new image captcha; `image` is a data: URL of an SVG. */
   createCaptcha(clientIp: string): { id: string; image: string } {
-    this.app.rateLimit.hit('captcha', clientIp, 30, 60_000);
+    this.app.rateLimit.hitClient('captcha', clientIp, 30, 60_000);
     const c = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1lIi', width: 120, height: 40 });
     const id = randomBytes(16).toString('hex');
     this.prune(this.captchas);
@@ -44,7 +44,7 @@ export class CodeService {
   send(address: string, clientIp: string): void {
     if (this.app.config.nodeEnv === 'production') throw new ApiError(503, 'auth.codeChannelOff');
     const key = address.toLowerCase();
-    this.app.rateLimit.hit('code-ip', clientIp, 10, 10 * 60_000);
+    this.app.rateLimit.hitClient('code-ip', clientIp, 10, 10 * 60_000);
     this.app.rateLimit.hit('code-address', key, 1, 60_000);
     this.app.rateLimit.hit('code-address-day', key, 10, 24 * 3600_000);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -20,7 +20,7 @@ export class QrLoginService {
   constructor(private readonly app: FastifyInstance) {}
 
   create(clientIp: string): { qrCode: string; expireTime: number } {
-    this.app.rateLimit.hit('qr-create', clientIp, 20, 60_000);
+    this.app.rateLimit.hitClient('qr-create', clientIp, 20, 60_000);
     this.sweep();
     const qrCode = randomBytes(24).toString('base64url');
     const expiresAt = this.app.now() + TTL_MS;

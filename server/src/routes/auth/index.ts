@@ -50,11 +50,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/login', async (request) => {
     const body = parse(loginBody, request.body);
-    app.rateLimit.hit('login-ip', ip(request), 30, 60_000);
-    app.rateLimit.hit('login-account', body.userName.toLowerCase(), 10, 5 * 60_000);
+    app.rateLimit.hitClient('login-ip', ip(request), 30, 60_000);
+    // failed guesses count against the account, successful sign-ins do not
+    const account = body.userName.toLowerCase();
+    app.rateLimit.check('login-account', account, 10, 5 * 60_000);
     const row = users.findByLogin(app.db, body.userName);
     const valid = await verifyPassword(row?.password ?? (await dummyHash), body.password);
-    if (!row || !valid) throw new ApiError(400, 'auth.loginFailed');
+    if (!row || !valid) {
+      app.rateLimit.hit('login-account', account, Infinity, 5 * 60_000);
+      throw new ApiError(400, 'auth.loginFailed');
+    }
     checkCanSignIn(row, app.now());
     const { tokens } = await app.tokens.signIn(row.id, body.terminal);
     request.log.info({ userId: row.id, terminal: body.terminal }, 'signed in');
@@ -62,7 +67,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/refreshToken', async (request) => {
-    app.rateLimit.hit('refresh-ip', ip(request), 60, 60_000);
+    app.rateLimit.hitClient('refresh-ip', ip(request), 60, 60_000);
     const raw = request.headers.refreshtoken;
     const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
     let decoded = token;
@@ -76,7 +81,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/register', async (request) => {
     const body = parse(registerBody, request.body);
-    app.rateLimit.hit('register-ip', ip(request), 10, 10 * 60_000);
+    app.rateLimit.hitClient('register-ip', ip(request), 10, 10 * 60_000);
     if (!app.config.registrationModes.includes(body.mode)) throw new ApiError(400, 'auth.modeOff');
     checkUserName(body.userName);
     checkPassword(body.password, body.mode === 'username' ? (body.confirmPassword ?? '') : undefined);
@@ -155,7 +160,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/qrLogin/create', async (request) => ok(app.qrLogin.create(ip(request))));
 
   app.get('/qrLogin/status', async (request) => {
-    app.rateLimit.hit('qr-status', ip(request), 120, 60_000);
+    app.rateLimit.hitClient('qr-status', ip(request), 120, 60_000);
     const { qrCode } = parse(qrBody, request.query);
     return ok(app.qrLogin.status(qrCode));
   });
