@@ -122,3 +122,24 @@ export async function listen(app: FastifyInstance): Promise<string> {
   if (!addr || typeof addr === 'string') throw new Error('no address');
   return `ws://127.0.0.1:${addr.port}/im`;
 }
+
+const MESSAGING_TABLES = [
+  'groups',
+  'group_members',
+  'group_join_tokens',
+  'private_messages',
+  'private_chats',
+  'private_reads',
+  'group_messages',
+  'hidden_messages',
+  'notices',
+  'notice_inbox',
+  'notice_state',
+  'files',
+  'custom_stickers',
+];
+
+/** Every messaging table, to compare before and after a refused request. */
+export function messagingSnapshot(app: FastifyInstance): string {
+  return JSON.stringify(MESSAGING_TABLES.map((t) => app.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+}

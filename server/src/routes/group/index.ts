@@ -3,10 +3,13 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { flag, id, idParam, text } from '../../schemas';
+
+/** An id in a JSON body: a number, never text or a list that happens to convert. */
+const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import * as svc from '../../services/groups';
 
 const url = text(2048).refine((u) => u === '' || (u.startsWith('/') && !u.startsWith('//')) || /^https?:\/\//i.test(u), 'url');
-const ids = z.array(id).min(1).max(500);
+const ids = z.array(bodyId).min(1).max(500);
 const groupName = text(50, { min: 1 }).refine((s) => s.trim() !== '', 'empty');
 const notice = text(512, { multiline: true });
 
@@ -19,7 +22,7 @@ const createBody = z.object({
   remarkGroupName: text(50).optional(),
 });
 const modifyBody = z.object({
-  id,
+  id: bodyId,
   name: groupName,
   headImage: url.optional(),
   headImageThumb: url.optional(),
@@ -27,11 +30,11 @@ const modifyBody = z.object({
   remarkNickName: text(50).nullish().transform((v) => v ?? undefined),
   remarkGroupName: text(50).nullish().transform((v) => v ?? undefined),
 });
-const groupIds = z.object({ groupId: id, userIds: ids });
-const muteBody = z.object({ groupId: id, userIds: ids, isMuted: flag });
-const inviteBody = z.object({ groupId: id, friendIds: ids });
-const joinBody = z.object({ groupId: id, token: text(128, { min: 1 }) });
-const flagBody = <K extends string>(k: K) => z.object({ groupId: id, [k]: flag } as { groupId: typeof id } & Record<K, typeof flag>);
+const groupIds = z.object({ groupId: bodyId, userIds: ids });
+const muteBody = z.object({ groupId: bodyId, userIds: ids, isMuted: flag });
+const inviteBody = z.object({ groupId: bodyId, friendIds: ids });
+const joinBody = z.object({ groupId: bodyId, token: text(128, { min: 1 }) });
+const flagBody = <K extends string>(k: K) => z.object({ groupId: bodyId, [k]: flag } as { groupId: typeof bodyId } & Record<K, typeof flag>);
 const topMessageQuery = z.object({ messageId: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
@@ -87,7 +90,7 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/group/muted', async (r) => {
-    const b = parse(z.object({ id, isMuted: flag }), r.body);
+    const b = parse(z.object({ id: bodyId, isMuted: flag }), r.body);
     svc.setAllMuted(app, me(r), b.id, b.isMuted);
     return ok(null);
   });

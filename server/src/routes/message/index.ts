@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { id, idParam, text } from '../../schemas';
+
+/** An id in a JSON body: a number, never text or a list that happens to convert. */
+const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import { MAX_CONTENT } from '../../services/content';
 import * as svc from '../../services/messages';
 
@@ -12,13 +15,13 @@ const sendBase = {
   type: z.number().int(),
   content: z.string().max(MAX_CONTENT),
   receipt: z.boolean().optional(),
-  atUserIds: z.array(z.union([id, z.literal(-1)])).max(500).optional(),
-  quoteMessageId: id.nullish().transform((v) => v ?? undefined),
+  atUserIds: z.array(z.union([bodyId, z.literal(-1)])).max(500).optional(),
+  quoteMessageId: bodyId.nullish().transform((v) => v ?? undefined),
 };
-const privateSend = z.object({ ...sendBase, recvId: id });
-const groupSend = z.object({ ...sendBase, groupId: id });
-const deleteBody = z.object({ chatId: id, messageIds: z.array(id).min(1).max(svc.MAX_BATCH) });
-const chatBody = z.object({ chatId: id });
+const privateSend = z.object({ ...sendBase, recvId: bodyId });
+const groupSend = z.object({ ...sendBase, groupId: bodyId });
+const deleteBody = z.object({ chatId: bodyId, messageIds: z.array(bodyId).min(1).max(svc.MAX_BATCH) });
+const chatBody = z.object({ chatId: bodyId });
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', app.authenticate);

@@ -3,21 +3,25 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { id, text } from '../../schemas';
+
+/** An id in a JSON body: a number, never text or a list that happens to convert. */
+const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
 
 const MAX_SIGNAL = 16 * 1024;
 const uid = z.object({ uid: id });
 const gid = z.object({ groupId: id });
+const bodyGid = z.object({ groupId: bodyId });
 const callUser = z.object({
-  id,
+  id: bodyId,
   nickName: text(100).default(''),
   headImage: text(2048).default(''),
   isCamera: z.boolean().optional(),
   isMicroPhone: z.boolean().optional(),
   isShareScreen: z.boolean().optional(),
 });
-const userInfos = z.object({ groupId: id, userInfos: z.array(callUser).min(1).max(64) });
+const userInfos = z.object({ groupId: bodyId, userInfos: z.array(callUser).min(1).max(64) });
 /** A session description, an ICE candidate or a device record: any JSON object of bounded size. */
 const payload = z.record(z.string(), z.unknown()).refine((v) => JSON.stringify(v).length <= MAX_SIGNAL, 'too large');
 
@@ -90,19 +94,19 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     });
   }
   app.post('/webrtc/group/failed', async (r) => {
-    const b = parse(gid.extend({ reason: text(200).default('') }), r.body);
+    const b = parse(bodyGid.extend({ reason: text(200).default('') }), r.body);
     group.failed(app, me(r), b.groupId, b.reason);
     return done();
   });
   for (const kind of ['offer', 'answer', 'candidate'] as const) {
     app.post(`/webrtc/group/${kind}`, async (r) => {
-      const b = parse(gid.extend({ userId: id, data: payload }), r.body);
+      const b = parse(bodyGid.extend({ userId: bodyId, data: payload }), r.body);
       group.relay(app, me(r), b.groupId, b.userId, kind, b.data);
       return done();
     });
   }
   app.post('/webrtc/group/device', async (r) => {
-    const b = parse(gid.extend({ isCamera: z.boolean().optional(), isMicroPhone: z.boolean().optional() }), r.body);
+    const b = parse(bodyGid.extend({ isCamera: z.boolean().optional(), isMicroPhone: z.boolean().optional() }), r.body);
     group.device(app, me(r), b.groupId, b);
     return done();
   });
