@@ -2,12 +2,11 @@
 // change is written to the database; the writes of this store run one after
 // another, so counts and windows follow the order of the calls.
 import { defineStore } from 'pinia';
-import { computed, nextTick, ref, shallowRef, toRaw } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
-  msgType,
   type Conversation,
   type ConversationType,
   type Friend,
@@ -22,7 +21,7 @@ import { nextSnowflakeId } from '@/common/snowflake';
 import { log } from '@/platform/log';
 import { getStoreContext } from './context';
 import { applyMessage, compareConversations, conversationKeyOf, isSelfSend, newConversation, type OpenChatInfo } from './conversationRules';
-import { cursorOf, joinPages, PAGE_SIZE, placeMessage, withTimeTips } from './sessionWindow';
+import { createMessageWindow } from './messageWindow';
 import { useUserStore } from './user';
 
 export interface EditorDraft {
@@ -64,29 +63,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
   }
   const saveConv = (c: Conversation) => db().saveConversationAndMessage([plain(c)], []);
 
-  // ---- window ----
-  const activeKey = ref('');
-  const rows = shallowRef<Message[]>([]);
-  const messages = computed(() => withTimeTips(rows.value));
-  const hasMoreLastMessage = ref(false);
-  const hasMoreNextMessage = ref(false);
-  const loadingMessage = ref(false);
-  const isInBottom = ref(true);
-  const newMessageSize = ref(0);
-  const scrollMessageLocalId = ref('');
+  const win = createMessageWindow(db, serial);
+  const { activeKey } = win.state;
   const activeConversation = computed(() => find(activeKey.value));
-  // false until the window was read from the database once: an arrival before that is not the whole window
-  let windowLoaded = false;
-
-  function emptyWindow(): void {
-    windowLoaded = false;
-    rows.value = [];
-    hasMoreLastMessage.value = false;
-    hasMoreNextMessage.value = false;
-    isInBottom.value = true;
-    newMessageSize.value = 0;
-  }
-  const replaceRows = (fn: (m: Message) => Message) => (rows.value = rows.value.map(fn));
 
   // ---- drafts ----
   const drafts = new Map<string, EditorDraft>();
@@ -132,24 +111,11 @@ export const useSessionStore = defineStore('sessionStore', () => {
 
   /** The stored copy of a message, from the window when it is there. */
   async function storedCopy(key: string, m: Partial<Message>): Promise<Message | undefined> {
-    const inWindow = key === activeKey.value ? rows.value.find((r) => (m.localId && r.localId === m.localId) || (m.id && r.id === m.id)) : undefined;
+    const inWindow = win.internal.held(key, (r) => (!!m.localId && r.localId === m.localId) || (!!m.id && r.id === m.id));
     if (inWindow) return inWindow;
     const byLocal = m.localId ? await db().findMessageByLocalId(m.localId) : undefined;
     if (byLocal && byLocal.convKey === key) return byLocal;
     return m.id ? db().findMessageById(m.id, key) : undefined;
-  }
-
-  function showInWindow(key: string, m: Message, arrived: boolean): void {
-    if (key !== activeKey.value) return;
-    const counted = arrived && !m.selfSend && (msgType.isNormal(m.type) || msgType.isAction(m.type));
-    if (!windowLoaded) return;
-    if (hasMoreNextMessage.value) {
-      // the window shows older messages; the new one waits beyond its end
-      if (counted) newMessageSize.value++;
-      return;
-    }
-    rows.value = placeMessage(rows.value, m);
-    if (counted && !isInBottom.value) newMessageSize.value++;
   }
 
   const insertMessage = (key: string, input: Message) =>
@@ -165,7 +131,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       if (known) return updateStored(key, known, m);
       applyMessage(conv, m, mine);
       await db().saveConversationAndMessage([plain(conv)], [m]);
-      showInWindow(key, m, true);
+      win.internal.arrive(key, m);
     });
 
   async function updateStored(key: string, stored: Message, changes: Partial<Message>): Promise<void> {
@@ -177,7 +143,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       convs.push(plain(conv));
     }
     await db().saveConversationAndMessage(convs, [merged]);
-    if (key === activeKey.value && rows.value.some((r) => r.localId === merged.localId)) rows.value = placeMessage(rows.value, merged);
+    win.internal.replace(key, [merged]);
   }
 
   const updateMessage = (key: string, changes: Partial<Message>) =>
@@ -193,7 +159,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       const stored = await storedCopy(key, m);
       if (!stored?.localId) return;
       await db().deleteMessage(stored.localId);
-      if (key === activeKey.value) rows.value = rows.value.filter((r) => r.localId !== stored.localId);
+      win.internal.drop(key, stored.localId);
     });
 
   const recallMessage = (key: string, recall: Message) =>
@@ -224,10 +190,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
         conv.sendNickName = '';
       }
       await db().saveConversationAndMessage(conv ? [plain(conv)] : [], [tip, ...quoting]);
-      if (key === activeKey.value) {
-        const changed = new Map([tip, ...quoting].map((m) => [m.localId, m]));
-        replaceRows((r) => changed.get(r.localId) ?? r);
-      }
+      win.internal.replace(key, [tip, ...quoting]);
     });
 
   const readedMessage = (key: string, maxReadedId?: number) =>
@@ -238,10 +201,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
         conv.maxReadedId = maxReadedId;
         await saveConv(conv);
       }
-      if (key !== activeKey.value) return;
       const readable = (m: Message) =>
         m.selfSend && !!m.id && (maxReadedId === undefined || m.id <= maxReadedId) && (m.status === MESSAGE_STATUS.PENDING || m.status === MESSAGE_STATUS.DELIVERED);
-      if (rows.value.some(readable)) replaceRows((m) => (readable(m) ? { ...m, status: MESSAGE_STATUS.READED } : m));
+      win.internal.mapRows(key, (m) => (readable(m) ? { ...m, status: MESSAGE_STATUS.READED } : undefined));
     });
 
   /** Changes fields of a held conversation and saves it; a missing one is left alone. */
@@ -273,7 +235,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       list.value = list.value.filter((c) => c.key !== key);
       drafts.delete(key);
       setDraftText(key, '');
-      if (key === activeKey.value) emptyWindow();
+      win.internal.emptyIf(key);
     });
   const removePrivateChat = (userId: number) => remove(buildConversationKey(CONVERSATION_TYPE.PRIVATE, userId));
 
@@ -285,7 +247,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
         Object.assign(conv, { lastContent: '', sendNickName: '', unreadCount: 0, atMe: false, atAll: false, lastAtMessageId: -1 });
         await saveConv(conv);
       }
-      if (key === activeKey.value) emptyWindow();
+      win.internal.emptyIf(key);
     });
 
   const follow = (key: string, showName: string, headImage: string, extra: Partial<Conversation> = {}) =>
@@ -298,91 +260,6 @@ export const useSessionStore = defineStore('sessionStore', () => {
     follow(buildConversationKey(CONVERSATION_TYPE.PRIVATE, f.id), f.showNickName, f.headImage, f.companyName !== undefined ? { companyName: f.companyName } : {});
   const updateFromGroup = (g: Group) => follow(buildConversationKey(CONVERSATION_TYPE.GROUP, g.id), g.showGroupName, g.headImageThumb);
   const updateFromUser = (u: User) => follow(buildConversationKey(CONVERSATION_TYPE.PRIVATE, u.id), u.nickName, u.headImageThumb || u.headImage);
-
-  // ---- the window of the active conversation ----
-  const isActive = (key: string) => activeKey.value === key;
-  // bumped whenever the window changes hands, so a page read for the previous one is dropped
-  let windowGen = 0;
-  function setActive(key: string): void {
-    if (activeKey.value === key) return;
-    activeKey.value = key;
-    windowGen++;
-    emptyWindow();
-  }
-
-  /** Runs one page load for the active conversation; a load for another one is dropped. */
-  const windowLoad = (key: string, fn: (live: () => boolean) => Promise<void>) =>
-    serial(async (storeLive) => {
-      if (key !== activeKey.value) return;
-      const gen = windowGen;
-      loadingMessage.value = true;
-      try {
-        await fn(() => storeLive() && gen === windowGen);
-      } finally {
-        loadingMessage.value = false;
-      }
-    });
-
-  const resetMessages = (key: string) =>
-    windowLoad(key, async (live) => {
-      const page = await db().loadNewestMessages(key, PAGE_SIZE);
-      if (!live()) return;
-      rows.value = page.messages;
-      hasMoreLastMessage.value = page.hasMore;
-      hasMoreNextMessage.value = false;
-      newMessageSize.value = 0;
-      windowLoaded = true;
-    });
-
-  const loadLastPageMessage = (key: string, size = PAGE_SIZE) =>
-    windowLoad(key, async (live) => {
-      const first = rows.value[0];
-      const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
-      if (!live()) return;
-      rows.value = joinPages(page.messages, rows.value);
-      hasMoreLastMessage.value = page.hasMore;
-      windowLoaded = true;
-    });
-
-  const loadNextPageMessage = (key: string, size = PAGE_SIZE) =>
-    windowLoad(key, async (live) => {
-      const last = rows.value[rows.value.length - 1];
-      if (!last || !hasMoreNextMessage.value) return;
-      const page = await db().loadMessagesAfter(key, cursorOf(last), size);
-      if (!live()) return;
-      rows.value = joinPages(rows.value, page.messages);
-      hasMoreNextMessage.value = page.hasMore;
-    });
-
-  /** Loads the window around the message; false when it is not stored in this conversation. */
-  const locateToMessage = (key: string, target: Message | string) => {
-    let found = false;
-    return windowLoad(key, async (live) => {
-      const localId = typeof target === 'string' ? target : target.localId;
-      const w = localId ? await db().loadMessagesAround(key, localId, PAGE_SIZE) : undefined;
-      if (!w || !live()) return;
-      found = true;
-      rows.value = w.messages;
-      hasMoreLastMessage.value = w.hasMoreBefore;
-      hasMoreNextMessage.value = w.hasMoreAfter;
-      windowLoaded = true;
-    }).then(() => found);
-  };
-
-  function setIsInBottom(flag: boolean): void {
-    isInBottom.value = flag;
-    if (flag) newMessageSize.value = 0;
-  }
-
-  /** Asks the list to bring the message into view; asking again for the same one scrolls again. */
-  function scrollToMessage(localId: string): void {
-    if (scrollMessageLocalId.value !== localId) {
-      scrollMessageLocalId.value = localId;
-      return;
-    }
-    scrollMessageLocalId.value = '';
-    void nextTick(() => (scrollMessageLocalId.value = localId));
-  }
 
   // ---- drafts ----
   const setEditorDraft = (key: string, draft: EditorDraft) => void drafts.set(key, plain(draft));
@@ -399,9 +276,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
     epoch++;
     list.value = [];
     loading.value = false;
-    activeKey.value = '';
-    emptyWindow();
-    scrollMessageLocalId.value = '';
+    win.internal.clear();
     drafts.clear();
     draftTexts.value = {};
   }
@@ -434,23 +309,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
     updateFromFriend,
     updateFromGroup,
     updateFromUser,
-    activeKey,
-    isActive,
-    setActive,
     activeConversation,
-    messages,
-    resetMessages,
-    loadLastPageMessage,
-    loadNextPageMessage,
-    locateToMessage,
-    hasMoreLastMessage,
-    hasMoreNextMessage,
-    loadingMessage,
-    isInBottom,
-    setIsInBottom,
-    newMessageSize,
-    scrollMessageLocalId,
-    scrollToMessage,
+    ...win.state,
+    ...win.ops,
     draftTexts,
     setEditorDraft,
     getEditorDraft,

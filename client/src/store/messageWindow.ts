@@ -1,0 +1,180 @@
+// The open conversation's message window, kept by the session store: a raw
+// array behind a shallowRef (oldest first, each message once), paged by
+// keyset reads from the database, and the scroll anchor the list follows.
+import { computed, nextTick, ref, shallowRef } from 'vue';
+import { msgType, type Message } from '@lumeno/protocol';
+import type { Db } from '@/db';
+import { cursorOf, joinPages, PAGE_SIZE, placeMessage, withTimeTips } from './sessionWindow';
+
+export type Serial = <T>(fn: (live: () => boolean) => Promise<T>) => Promise<T>;
+
+export function createMessageWindow(db: () => Db, serial: Serial) {
+  const activeKey = ref('');
+  const rows = shallowRef<Message[]>([]);
+  const messages = computed(() => withTimeTips(rows.value));
+  const hasMoreLastMessage = ref(false);
+  const hasMoreNextMessage = ref(false);
+  const loadingMessage = ref(false);
+  const isInBottom = ref(true);
+  const newMessageSize = ref(0);
+  const scrollMessageLocalId = ref('');
+  // false until the window was read from the database once: an arrival before that is not the whole window
+  let loaded = false;
+  // bumped whenever the window changes hands, so a page read for the previous one is dropped
+  let generation = 0;
+
+  function empty(): void {
+    loaded = false;
+    rows.value = [];
+    hasMoreLastMessage.value = false;
+    hasMoreNextMessage.value = false;
+    isInBottom.value = true;
+    newMessageSize.value = 0;
+  }
+
+  const isActive = (key: string) => activeKey.value === key;
+  function setActive(key: string): void {
+    if (activeKey.value === key) return;
+    activeKey.value = key;
+    generation++;
+    empty();
+  }
+
+  // ---- what the session store's writes do to the window ----
+  const held = (key: string, pick: (m: Message) => boolean): Message | undefined => (isActive(key) ? rows.value.find(pick) : undefined);
+  function emptyIf(key: string): void {
+    if (isActive(key)) empty();
+  }
+  /** A message filed into the conversation: shown when the window reaches the newest end, counted when out of view. */
+  function arrive(key: string, m: Message): void {
+    if (!isActive(key) || !loaded) return;
+    const counted = !m.selfSend && (msgType.isNormal(m.type) || msgType.isAction(m.type));
+    if (hasMoreNextMessage.value) {
+      // the window shows older messages; the new one waits beyond its end
+      if (counted) newMessageSize.value++;
+      return;
+    }
+    rows.value = placeMessage(rows.value, m);
+    if (counted && !isInBottom.value) newMessageSize.value++;
+  }
+  /** Stored copies that changed: the window takes those it holds. */
+  function replace(key: string, changed: readonly Message[]): void {
+    if (!isActive(key)) return;
+    const byId = new Map(changed.map((m) => [m.localId, m]));
+    if (!rows.value.some((r) => byId.has(r.localId))) return;
+    let next = [...rows.value];
+    for (const m of changed) if (next.some((r) => r.localId === m.localId)) next = placeMessage(next, m);
+    rows.value = next;
+  }
+  function drop(key: string, localId: string): void {
+    if (isActive(key)) rows.value = rows.value.filter((r) => r.localId !== localId);
+  }
+  function mapRows(key: string, fn: (m: Message) => Message | undefined): void {
+    if (!isActive(key)) return;
+    let changed = false;
+    const next = rows.value.map((m) => {
+      const r = fn(m);
+      if (!r) return m;
+      changed = true;
+      return r;
+    });
+    if (changed) rows.value = next;
+  }
+
+  // ---- page loads ----
+  /** Runs one page load for the active conversation; a load for another one is dropped. */
+  const load = (key: string, fn: (live: () => boolean) => Promise<void>) =>
+    serial(async (storeLive) => {
+      if (!isActive(key)) return;
+      const gen = generation;
+      loadingMessage.value = true;
+      try {
+        await fn(() => storeLive() && gen === generation);
+      } finally {
+        loadingMessage.value = false;
+      }
+    });
+
+  const resetMessages = (key: string) =>
+    load(key, async (live) => {
+      const page = await db().loadNewestMessages(key, PAGE_SIZE);
+      if (!live()) return;
+      rows.value = page.messages;
+      hasMoreLastMessage.value = page.hasMore;
+      hasMoreNextMessage.value = false;
+      newMessageSize.value = 0;
+      loaded = true;
+    });
+
+  const loadLastPageMessage = (key: string, size = PAGE_SIZE) =>
+    load(key, async (live) => {
+      const first = rows.value[0];
+      const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
+      if (!live()) return;
+      rows.value = joinPages(page.messages, rows.value);
+      hasMoreLastMessage.value = page.hasMore;
+      loaded = true;
+    });
+
+  const loadNextPageMessage = (key: string, size = PAGE_SIZE) =>
+    load(key, async (live) => {
+      const last = rows.value[rows.value.length - 1];
+      if (!last || !hasMoreNextMessage.value) return;
+      const page = await db().loadMessagesAfter(key, cursorOf(last), size);
+      if (!live()) return;
+      rows.value = joinPages(rows.value, page.messages);
+      hasMoreNextMessage.value = page.hasMore;
+    });
+
+  /** Loads the window around the message; false when it is not stored in this conversation. */
+  const locateToMessage = (key: string, target: Message | string) => {
+    let found = false;
+    return load(key, async (live) => {
+      const localId = typeof target === 'string' ? target : target.localId;
+      const w = localId ? await db().loadMessagesAround(key, localId, PAGE_SIZE) : undefined;
+      if (!w || !live()) return;
+      found = true;
+      rows.value = w.messages;
+      hasMoreLastMessage.value = w.hasMoreBefore;
+      hasMoreNextMessage.value = w.hasMoreAfter;
+      loaded = true;
+    }).then(() => found);
+  };
+
+  function setIsInBottom(flag: boolean): void {
+    isInBottom.value = flag;
+    if (flag) newMessageSize.value = 0;
+  }
+
+  /** Asks the list to bring the message into view; asking again for the same one scrolls again. */
+  function scrollToMessage(localId: string): void {
+    if (scrollMessageLocalId.value !== localId) {
+      scrollMessageLocalId.value = localId;
+      return;
+    }
+    scrollMessageLocalId.value = '';
+    void nextTick(() => (scrollMessageLocalId.value = localId));
+  }
+
+  function clear(): void {
+    activeKey.value = '';
+    generation++;
+    empty();
+    scrollMessageLocalId.value = '';
+  }
+
+  return {
+    state: {
+      activeKey,
+      messages,
+      hasMoreLastMessage,
+      hasMoreNextMessage,
+      loadingMessage,
+      isInBottom,
+      newMessageSize,
+      scrollMessageLocalId,
+    },
+    ops: { isActive, setActive, resetMessages, loadLastPageMessage, loadNextPageMessage, locateToMessage, setIsInBottom, scrollToMessage },
+    internal: { held, emptyIf, arrive, replace, drop, mapRows, clear },
+  };
+}
