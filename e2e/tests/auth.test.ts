@@ -312,6 +312,35 @@ describe('registration', () => {
   });
 });
 
+describe('registration while the app is in review', () => {
+  let review: RunningServer;
+  beforeAll(async () => {
+    review = await startServer({ staticDir: builds[0], appInReview: true, registrationModes: ['username', 'phone'] });
+  });
+  afterAll(async () => {
+    await review?.close();
+  });
+
+  it('opens in phone mode without other options; a long press on the heading offers username again', async () => {
+    const { context, page } = await phone();
+    await openSignIn(page, review.url);
+    await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
+    const title = page.locator('.login-title');
+    await expect.poll(() => title.innerText()).toBe(en.register.modePhone);
+    expect(await page.locator('.other-ways').count()).toBe(0);
+
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800); // a long press is a matter of holding on
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.other-mode').count()).toBe(2);
+    expect(await title.innerText()).toBe(en.register.modePhone);
+    expect(await page.locator('.other-mode.active').getAttribute('class')).toContain('icon-phone');
+    await context.close();
+  });
+});
+
 describe('password reset', () => {
   it('checks in order, resets with the mailed code, and the new password signs in', async () => {
     const name = unique('eve');
