@@ -1,8 +1,11 @@
 // Zod building blocks shared by the routes' request schemas.
 import { z } from 'zod';
 
-/** A positive integer id, also from a path or query string. */
+/** A positive integer id from a path or query string. */
 export const id = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+
+/** A positive integer id in a JSON body: a number, not text or `true` or `[1]`. */
+export const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
 /** "true"/"false" in a query string, or a JSON boolean. */
 export const flag = z.union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')]);

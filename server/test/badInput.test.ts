@@ -92,7 +92,9 @@ function variants(e: Endpoint): [string, Record<string, unknown> | undefined, Re
       const { [field]: _dropped, ...rest } = input;
       put(`without ${field}`, rest);
     }
-    if (e.body) for (const wrong of [{}, [1], 12.5, null]) put(`${field} as ${JSON.stringify(wrong)}`, { ...input, [field]: wrong });
+    // ids must be numbers: no text, `true` or `[id]` standing in for one
+    const idLike = /(^id|Id)$/.test(field) ? [[friend.id], true, String(friend.id)] : [];
+    if (e.body) for (const wrong of [{}, [1], 12.5, null, ...idLike]) put(`${field} as ${JSON.stringify(wrong)}`, { ...input, [field]: wrong });
     put(`${field} oversized`, { ...input, [field]: BIG });
     if (e.strict.includes(field)) for (const h of HOSTILE) put(`${field} = ${JSON.stringify(h)}`, { ...input, [field]: h });
   }

@@ -7,10 +7,10 @@ import * as friends from '../../repositories/friends';
 import * as users from '../../repositories/users';
 import { makeFriends, presenceOf, removeFriends, toFriend, toRequest } from '../../services/friends';
 import { pushNotice } from '../../services/notices';
-import { flag, id, idParam, text } from '../../schemas';
+import { bodyId, id, idParam, text } from '../../schemas';
 import './texts';
 
-const applyBody = z.object({ friendId: id, remark: text(200, { multiline: true }).default(''), source: text(20).default('') });
+const applyBody = z.object({ friendId: bodyId, remark: text(200, { multiline: true }).default(''), source: text(20).default('') });
 const requestQuery = z.object({ id });
 
 export default async function friendRoutes(app: FastifyInstance): Promise<void> {
@@ -87,7 +87,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
 
   app.put('/friend/update/remark', async (request) => {
     const me = request.user.id;
-    const body = parse(z.object({ friendId: id, remarkNickName: text(32) }), request.body);
+    const body = parse(z.object({ friendId: bodyId, remarkNickName: text(32) }), request.body);
     friendOf(me, body.friendId);
     friends.setFriendFields(app.db, me, body.friendId, { remarkNickName: body.remarkNickName.trim() });
     const friend = toFriend(app, friendOf(me, body.friendId));
@@ -108,7 +108,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
   ] as const) {
     app.put(path, async (request) => {
       const me = request.user.id;
-      const body = parse(z.object({ friendId: id, [field]: flag }), request.body) as { friendId: number } & Record<typeof field, boolean>;
+      const body = parse(z.object({ friendId: bodyId, [field]: z.boolean() }), request.body) as { friendId: number } & Record<typeof field, boolean>;
       friendOf(me, body.friendId);
       friends.setFriendFields(app.db, me, body.friendId, { [field]: body[field] });
       pushNotice(app, me, body.friendId, type, body[field], { exceptSocketOf: { userId: me, terminal: request.user.terminal } });
