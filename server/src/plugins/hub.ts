@@ -34,6 +34,20 @@ export class PushHub extends EventEmitter {
     }
   }
 
+  /** The same frame to many users, serialised once (group messages). */
+  sendToUsers(userIds: Iterable<number>, cmd: WsCmd, data?: unknown, opts: SendOptions = {}): void {
+    const frame = JSON.stringify({ cmd, data });
+    const skip = opts.exceptSocketOf;
+    for (const userId of userIds) {
+      const conns = this.byUser.get(userId);
+      if (!conns) continue;
+      for (const [terminal, c] of conns) {
+        if (skip && skip.userId === userId && skip.terminal === terminal) continue;
+        if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
+      }
+    }
+  }
+
   isOnline(userId: number): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }

@@ -5,7 +5,7 @@ import type { PushHub } from '../plugins/hub';
 /** What the messaging services need of the app; tests pass a database and a recording hub. */
 export interface Ctx {
   db: Database;
-  hub: Pick<PushHub, 'sendToUser' | 'isOnline'>;
+  hub: Pick<PushHub, 'sendToUser' | 'sendToUsers' | 'isOnline'>;
   now(): number;
   config: Pick<Config, 'recallMinutes' | 'webrtcMaxChannel' | 'rtcAcceptTimeoutSec' | 'rtcDropGraceSec'>;
 }

@@ -25,8 +25,7 @@ export function pushPrivate(ctx: Ctx, row: messages.PrivateRow, origin?: Origin)
 
 /** Pushes one group record to users (default: the current members), skipping the originating terminal. */
 export function pushToGroup(ctx: Ctx, groupId: number, data: Message, origin?: Origin, userIds = groups.activeMemberIds(ctx.db, groupId)): void {
-  const opts = origin ? { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } } : {};
-  for (const uid of userIds) ctx.hub.sendToUser(uid, WS_CMD.GROUP_MESSAGE, data, opts);
+  ctx.hub.sendToUsers(userIds, WS_CMD.GROUP_MESSAGE, data, origin ? { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } } : {});
 }
 
 export function storePrivate(
