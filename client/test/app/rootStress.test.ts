@@ -32,6 +32,7 @@ describe.skipIf(!enabled)('reconnection stress', () => {
         `stored ${t.stored}; lost ${t.lost}, duplicated ${t.duplicated}, unread mismatch ${t.unreadMismatch}; ` +
         `restart-to-caught-up p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms`,
     );
+    if (process.env.ROOT_STRESS_LOG) console.log(world.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
     await world.cleanup();
     expect(t).toMatchObject({ lost: 0, duplicated: 0, unreadMismatch: 0, stored: t.sent });
   });

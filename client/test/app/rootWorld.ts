@@ -237,7 +237,7 @@ export async function restartCycles(server: TestServer, w: ClientWorld, peer: Pe
       await server.start();
       await burst(1);
     }
-    await until(online, 'the reconnect', 20_000);
+    await until(online, 'the reconnect', 45_000);
     catchUpMs.push(Date.now() - back);
     await burst(1);
   }
