@@ -68,6 +68,20 @@ describe('unread counts', () => {
   });
 });
 
+describe('append', () => {
+  it('takes saved conversations in, updating a held one in place for the screen that shows it', async () => {
+    const s = useSessionStore();
+    await open(PRIVATE, 2);
+    s.setActive('p_2');
+    const shown = s.activeConversation!;
+    const pulled = { ...s.conversationMap.get('p_2')!, unreadCount: 4, lastContent: 'pulled' };
+    const fresh = { ...pulled, key: 'p_5', targetId: 5 };
+    s.append([pulled, fresh]);
+    expect(shown).toMatchObject({ unreadCount: 4, lastContent: 'pulled' });
+    expect(s.conversations.map((c) => c.key).sort()).toEqual(['p_2', 'p_5']);
+  });
+});
+
 describe('mentions', () => {
   it('flags all and me, keeps the later message, and ignores own and read mentions', async () => {
     const s = useSessionStore();

@@ -86,15 +86,18 @@ export const useSessionStore = defineStore('sessionStore', () => {
     return list.value.reduce((max, c) => (c.type === type ? Math.max(max, c.maxSeqNo) : max), 0);
   }
 
-  /** Takes conversations that are already saved into the list. */
+  /**
+   * Takes conversations that are already saved into the list. A held one is
+   * updated in place, so a screen that holds it (the open chat) stays current.
+   */
   function append(convs: readonly Conversation[]): void {
-    const next = [...list.value];
+    const added: Conversation[] = [];
     for (const c of convs) {
-      const i = next.findIndex((x) => x.key === c.key);
-      if (i >= 0) next[i] = plain(c);
-      else next.push(plain(c));
+      const held = find(c.key);
+      if (held) Object.assign(held, plain(c));
+      else added.push(plain(c));
     }
-    list.value = next;
+    if (added.length) list.value = [...list.value, ...added];
   }
 
   const openChat = (info: OpenChatInfo | Conversation) =>
