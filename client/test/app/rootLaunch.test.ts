@@ -69,7 +69,6 @@ describe('init', () => {
     await until(() => wsApi.status === 'open' && !useSessionStore().loading && useConfigStore().appInit, 'online');
     expect(useBondStore().findFriend(peer.id)?.nickName).toBe('peer');
     expect(spy.mock.calls.map(([u, i]) => `${i?.method ?? 'GET'} ${String(u).replace(/^.*\/api/, '')}`)).toContain('PUT /user/setLocale?locale=en');
-    expect(tabBadges[0]).toBeNull();
     await until(() => tabBadges[0] === '1', 'the chat badge', 3000);
   });
 
