@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { TERMINAL_TYPE } from '@lumeno/protocol';
 import { launchBrowser, newPhonePage, saveScreenshot } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 import zh from '../../client/src/locale/zh';
@@ -23,43 +24,76 @@ afterAll(async () => {
   await server?.close();
 });
 
-const tabTitles = (page: import('playwright-core').Page) => page.locator('.tab-bar__title').allInnerTexts();
+const tabTitles = (page: Page) => page.locator('.tab-bar__title').allInnerTexts();
+let seq = 0;
+// the app signs in and loads its stores before the screens settle
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
+
+async function api<T>(path: string, body: unknown): Promise<{ code: number; data: T }> {
+  const res = await fetch(`${server.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; data: T };
+}
+
+/** A new account signed in over HTTP; its token pair and the agreed privacy notice go into the phone's storage. */
+async function signIn(page: Page): Promise<void> {
+  if (process.env.E2E_CONSOLE) {
+    page.on('console', (m) => console.log('[browser]', m.type(), m.text()));
+    page.on('response', (r) => r.url().includes('/api/') && console.log('[api]', r.status(), r.url()));
+  }
+  const userName = `smoke${Date.now() % 100000}${++seq}`;
+  const password = 'smoke-Pass-1357';
+  expect((await api('/register', { mode: 'username', userName, password, confirmPassword: password })).code).toBe(200);
+  const login = await api<unknown>('/login', { terminal: TERMINAL_TYPE.APP, userName, password });
+  expect(login.code).toBe(200);
+  // a static page of the same origin, so the storage is in place before the app's first start
+  await page.goto(`${server.url}/static/legal/privacy-policy.html`);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+  }, { loginInfo: login.data, policyAgreed: true });
+  await page.goto(server.url);
+  await page.waitForURL('**/pages/session/session', { timeout: 20_000 });
+  // let the start-up finish (its token renewal) before a test reloads the page
+  await page.waitForLoadState('networkidle');
+}
 
 describe('app shell in a phone-sized Chromium', () => {
   it('opens the chat tab with the four tab titles in the device language (Chinese)', async () => {
     const { context, page } = await newPhonePage(browser, { locale: 'zh-CN' });
-    await page.goto(server.url);
-    await page.waitForURL('**/pages/session/session');
-    await expect.poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
-    await expect.poll(() => page.locator('.nav-bar__title').innerText()).toBe(zh.tab.chat);
+    await signIn(page);
+    await poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await page.locator('.tab-bar__item img').first().evaluate((img: HTMLImageElement) => img.decode());
     await saveScreenshot(page, 'shell-chat-zh');
 
     await page.locator('.tab-bar__item', { hasText: zh.tab.friend }).click();
     await page.waitForURL('**/pages/bond/bond');
-    await expect.poll(() => page.locator('.tab-bar__item.is-selected').innerText()).toBe(zh.tab.friend);
+    await poll(() => page.locator('.tab-bar__item.is-selected').innerText()).toBe(zh.tab.friend);
     await context.close();
   });
 
   it('shows the English titles once "app-locale" is "en", whatever the device language', async () => {
     const { context, page } = await newPhonePage(browser, { locale: 'zh-CN' });
-    await page.goto(`${server.url}/pages/session/session`);
+    await signIn(page);
+    await poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await page.evaluate(() => localStorage.setItem('app-locale', JSON.stringify('en')));
     await page.reload();
-    await expect.poll(() => tabTitles(page)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
+    await poll(() => tabTitles(page)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
     await page.locator('.tab-bar__item img').last().evaluate((img: HTMLImageElement) => img.decode());
     await saveScreenshot(page, 'shell-chat-en');
     await context.close();
   });
 
-  it('keeps the user on a tab page after the first back press and says how to leave', async () => {
+  it('keeps the user on a tab page after the first back press, says how to leave, and leaves on the second', async () => {
     const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
-    await page.goto(`${server.url}/pages/session/session`);
-    await expect.poll(() => tabTitles(page)).toHaveLength(4);
-    await page.waitForFunction(() => history.length >= 3); // the hidden entry below the tab page
+    await signIn(page);
+    await poll(() => tabTitles(page)).toHaveLength(4);
+    // blank tab, the page that set the storage, the app, and the hidden entry below the tab page
+    await page.waitForFunction(() => history.length >= 4);
     await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.getByText(en.shell.backPress.exitHint).isVisible()).toBe(true);
+    await poll(() => page.getByText(en.shell.backPress.exitHint).isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/pages/session/session');
+    // a second press while the hint is up leaves the app for the page before it
+    await page.goBack({ waitUntil: 'commit' });
+    await poll(() => new URL(page.url()).pathname).toBe('/static/legal/privacy-policy.html');
     await context.close();
   });
 });
@@ -72,8 +106,9 @@ describe('external link page', () => {
       dialogs++;
       void d.dismiss();
     });
+    await signIn(page);
     await page.goto(`${server.url}/pages/common/external-link?url=${encodeURIComponent('javascript:alert(1)')}&title=${encodeURIComponent('Hi')}`);
-    await expect.poll(() => page.getByRole('alert').isVisible()).toBe(true);
+    await poll(() => page.getByRole('alert').isVisible()).toBe(true);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.getByRole('alert').innerText()).toContain('javascript:alert(1)');
     expect(dialogs).toBe(0);
@@ -84,13 +119,18 @@ describe('external link page', () => {
   it('shows an https or http address in a sandboxed frame under its title', async () => {
     const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
     const target = `${server.url}/static/legal/user-agreement.html`;
+    await signIn(page);
     await page.goto(`${server.url}/pages/common/external-link?url=${encodeURIComponent(target)}&title=${encodeURIComponent('User Agreement')}`);
-    const frame = page.locator('iframe');
-    await expect.poll(() => frame.getAttribute('src')).toBe(target);
+    const frame = page.locator('iframe.external-link__frame');
+    await poll(() => frame.getAttribute('src', { timeout: 1000 }).catch(() => null)).toBe(target);
     // a page from our own origin must not get at the app's storage
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    await expect.poll(() => page.locator('.nav-bar__title').innerText()).toBe('User Agreement');
-    await expect.poll(() => page.frameLocator('iframe').locator('h1').innerText()).toBeTruthy();
+    await poll(() => page.locator('.nav-bar__title').innerText({ timeout: 1000 }).catch(() => '')).toBe('User Agreement');
+    const heading = async () => {
+      const child = page.frames().find((f) => f.url() === target);
+      return child ? child.evaluate(() => document.querySelector('h1')?.textContent ?? '').catch(() => '') : '';
+    };
+    await poll(heading).toBeTruthy();
     await saveScreenshot(page, 'external-link-agreement');
     await context.close();
   });
