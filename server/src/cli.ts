@@ -7,13 +7,16 @@ import { loadConfig } from './config';
 import { loadMigrations, migrate, openDatabase } from './plugins/database';
 import { auditRealname, banUser, resolveUser, unbanUser } from './services/operator';
 import { noticeCommand } from './services/noticeCommand';
+import { groupCommand } from './services/groupCommand';
 
 export const USAGE = `Operator commands:
   ban <user id or name> --reason <text> [--until <ISO time | 30m | 12h | 7d>]
   unban <user id or name>
   realname approve <user id or name>
   realname reject <user id or name> --reason <text>
-  notice --title <text> [--intro <text>] [--cover <url>] (--html <file> | --link <url>) [--user <user id or name>]`;
+  notice --title <text> [--intro <text>] [--cover <url>] (--html <file> | --link <url>) [--user <user id or name>]
+  group ban <group id> --reason <text> [--until <ISO time | 30m | 12h | 7d>]
+  group unban <group id>`;
 
 /** "7d", "12h", "30m", an ISO time or ms since the epoch → ms since the epoch. */
 export function parseUntil(v: string, now = Date.now()): number {
@@ -45,6 +48,7 @@ export async function runCommand(argv: string[]): Promise<string> {
     migrate(db, await loadMigrations());
     const [cmd, a, b] = positionals;
     if (cmd === 'notice') return noticeCommand(db, values);
+    if (cmd === 'group') return groupCommand(db, a, b, values.reason, values.until ? parseUntil(values.until) : null);
     const userRef = cmd === 'realname' ? b : a;
     if (!userRef) throw new Error(USAGE);
     const user = resolveUser(db, userRef);

@@ -16,6 +16,8 @@ interface Endpoint {
   /** fields with a format, where hostile text must be refused */
   strict: string[];
   optional?: string[];
+  /** optional fields where null means "none" */
+  nullable?: string[];
 }
 
 let im: Im;
@@ -36,7 +38,7 @@ beforeAll(async () => {
 afterAll(() => im.close());
 
 const endpoints = (): Endpoint[] => [
-  { method: 'POST', path: '/message/private/send', body: { recvId: friend.id, type: 0, content: 'hi', localId: 'a1' }, strict: ['recvId', 'type'], optional: ['localId'] },
+  { method: 'POST', path: '/message/private/send', body: { recvId: friend.id, type: 0, content: 'hi', localId: 'a1' }, strict: ['recvId', 'type'], optional: ['localId'], nullable: ['localId'] },
   { method: 'POST', path: '/message/group/send', body: { groupId: g.id, type: 0, content: 'hi' }, strict: ['groupId', 'type'] },
   { method: 'POST', path: '/message/group/send', body: { groupId: g.id, type: MESSAGE_TYPE.IMAGE, content: '{"originUrl":"/a","thumbUrl":"/b"}', atUserIds: [friend.id] }, strict: ['groupId', 'type', 'content', 'atUserIds'], optional: ['atUserIds'] },
   { method: 'DELETE', path: '/message/private/deleteMessage', body: { chatId: friend.id, messageIds: [999999] }, strict: ['chatId', 'messageIds'] },
@@ -74,7 +76,7 @@ function variants(e: Endpoint): [string, Record<string, unknown> | undefined, Re
       put(`without ${field}`, rest);
     }
     // a list stays a valid shape for list fields; text for text fields
-    const wrongs: unknown[] = [{}, 12.5, null, ...(Array.isArray(input[field]) ? [] : [[1]]), ...(typeof input[field] === 'string' ? [] : ['1'])];
+    const wrongs: unknown[] = [{}, 12.5, ...(e.nullable?.includes(field) ? [] : [null]), ...(Array.isArray(input[field]) ? [] : [[1]]), ...(typeof input[field] === 'string' ? [] : ['1'])];
     if (e.body) for (const wrong of wrongs) put(`${field} as ${JSON.stringify(wrong)}`, { ...input, [field]: wrong });
     put(`${field} oversized`, { ...input, [field]: BIG });
     if (e.strict.includes(field)) for (const h of HOSTILE) put(`${field} = ${JSON.stringify(h)}`, { ...input, [field]: h });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE, type Group, type GroupMember, type Message } from '@lumeno/protocol';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 import { seedGroups, DEMO_GROUP_NAME } from '../src/seed/groups';
+import { groupCommand } from '../src/services/groupCommand';
+import { drainOperatorEvents } from '../src/services/operator';
 
 let im: Im;
 let owner: TestUser;
@@ -130,6 +132,22 @@ describe('pushes', () => {
     expect(listed.find((x) => x.id === g.id)).toMatchObject({ dissolve: true });
     expect((await tips(member)).at(-1)!.key).toBe('tip.group.disband');
   });
+});
+
+it('an operator ban refuses messages, reaches the members, and the unban lifts it', async () => {
+  const url = await listen(im.app);
+  const sm = await Socket.open(url, member);
+  expect(() => groupCommand(im.app.db, 'ban', String(g.id), undefined, null)).toThrow(/reason/);
+  groupCommand(im.app.db, 'ban', String(g.id), 'spam', null);
+  const send = () => im.call(owner, 'POST', '/message/group/send', { groupId: g.id, type: MESSAGE_TYPE.TEXT, content: 'x' });
+  expect((await send()).message).toMatch(/banned/);
+  drainOperatorEvents(im.app);
+  await sm.waitFor(() => sm.messages(MESSAGE_TYPE.GROUP_NEW).length === 1);
+  expect(JSON.parse(sm.messages(MESSAGE_TYPE.GROUP_NEW)[0]!.content as string)).toMatchObject({ isBanned: true, reason: 'spam' });
+  expect(JSON.parse(sm.messages(MESSAGE_TYPE.TIP_TEXT).at(-1)!.content as string)).toEqual({ key: 'tip.group.banned', params: ['spam'] });
+  groupCommand(im.app.db, 'unban', String(g.id), undefined, null);
+  expect((await send()).code).toBe(200);
+  sm.close();
 });
 
 it('seeds the demo group once', async () => {

@@ -8,7 +8,7 @@ import * as groups from '../repositories/groups';
 import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
 import type { Ctx } from './context';
-import { names, sendGroupTip, type Origin } from './deliver';
+import { names, pushToGroup, sendGroupTip, type Origin } from './deliver';
 import { ROLE, requireBelow, requireGroup, requireManager, requireMember, requireOwner, isBannedNow } from './groupAccess';
 import { groupRecord, memberRecords } from './groupView';
 import { groupView } from './messageView';
@@ -257,12 +257,18 @@ export function setTopMessage(ctx: Ctx, origin: Origin, groupId: number, message
   for (const uid of groups.activeMemberIds(ctx.db, groupId)) notifyUser(ctx, uid, groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, content, origin.id);
 }
 
-/** Operator ban or unban of a group, told to the members by a tip. */
-export function banGroup(ctx: Ctx, groupId: number, banned: boolean, reason = '', unbanTime: number | null = null): void {
-  ctx.db.transaction(() => {
+/** Operator ban or unban of a group; returns the tip's id. `announceGroup` tells the members. */
+export function banGroup(ctx: Ctx, groupId: number, banned: boolean, reason = '', unbanTime: number | null = null): number {
+  return ctx.db.transaction(() => {
     requireGroup(ctx, groupId);
     groups.setGroupBan(ctx.db, groupId, banned, reason, unbanTime);
-    sendGroupTip(ctx, groupId, 0, banned ? 'tip.group.banned' : 'tip.group.unbanned', banned ? [reason] : undefined);
+    return sendGroupTip(ctx, groupId, 0, banned ? 'tip.group.banned' : 'tip.group.unbanned', banned ? [reason] : undefined).id!;
   })();
+}
+
+/** Pushes an operator's change of a group (made from the command line) to its members. */
+export function announceGroup(ctx: Ctx, groupId: number, tipId: number): void {
+  const tip = messages.findGroupMessage(ctx.db, tipId);
+  if (tip && tip.groupId === groupId) pushToGroup(ctx, groupId, groupView(ctx.db, tip));
   pushGroupNew(ctx, groupId, groups.activeMemberIds(ctx.db, groupId), 0);
 }

@@ -9,6 +9,7 @@ import * as sessions from '../repositories/sessions';
 import * as users from '../repositories/users';
 import { applyBan } from './accounts';
 import { pushNotice } from './systemNotices';
+import { announceGroup } from './groups';
 
 /** Finds a user by id or user name. */
 export function resolveUser(db: Database, ref: string): users.UserRow | undefined {
@@ -37,6 +38,10 @@ export function drainOperatorEvents(app: FastifyInstance): void {
   for (const e of events.take(app.db)) {
     if (e.kind === 'ban') applyBan(app, e.userId, e.payload);
     if (e.kind === 'notice') pushNotice(app, Number(e.payload));
+    if (e.kind === 'group') {
+      const { groupId, tipId } = JSON.parse(e.payload) as { groupId: number; tipId: number };
+      announceGroup(app, groupId, tipId);
+    }
   }
 }
 

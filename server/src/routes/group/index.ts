@@ -24,8 +24,8 @@ const createBody = z.object({
 const modifyBody = z.object({
   id: bodyId,
   name: groupName,
-  headImage: url.optional(),
-  headImageThumb: url.optional(),
+  headImage: url.nullish().transform((v) => v ?? undefined),
+  headImageThumb: url.nullish().transform((v) => v ?? undefined),
   notice: notice.nullish().transform((v) => v ?? undefined),
   remarkNickName: text(50).nullish().transform((v) => v ?? undefined),
   remarkGroupName: text(50).nullish().transform((v) => v ?? undefined),

@@ -11,12 +11,15 @@ import * as svc from '../../services/messages';
 
 const cursor = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const sendBase = {
-  localId: text(64, { min: 1 }).optional(),
+  localId: text(64)
+    .nullish()
+    .transform((v) => v || undefined),
   type: z.number().int(),
   content: z.string().max(MAX_CONTENT),
   receipt: z.boolean().optional(),
   atUserIds: z.array(z.union([bodyId, z.literal(-1)])).max(500).optional(),
-  quoteMessageId: bodyId.nullish().transform((v) => v ?? undefined),
+  // 0 or null: no quote
+  quoteMessageId: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullish().transform((v) => v || undefined),
 };
 const privateSend = z.object({ ...sendBase, recvId: bodyId });
 const groupSend = z.object({ ...sendBase, groupId: bodyId });
