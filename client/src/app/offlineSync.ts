@@ -19,6 +19,20 @@ export const PULL_RETRY_MS = 3_000;
 /** Ids (system: seqNos) the last pull brought, so a held push of the same message is not applied twice. */
 const pulledIds: Record<PullKind, Set<number>> = { private: new Set(), group: new Set(), system: new Set() };
 
+export interface PullStats {
+  messages: number;
+  fetchMs: number;
+  filingMs: number;
+  replayMs: number;
+  alreadyStored: number;
+}
+let stats: PullStats | undefined;
+
+/** Figures of the last successful pull. */
+export function lastPullStats(): PullStats | undefined {
+  return stats;
+}
+
 let running: Promise<void> | undefined;
 let again = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -130,6 +144,13 @@ async function pullOnce(): Promise<void> {
     remember('system', systemList);
     const filed = Date.now();
     const replayed = await replayBuffers();
+    stats = {
+      messages: privateList.length + groupList.length + systemList.length,
+      fetchMs: fetched - started,
+      filingMs: filed - fetched,
+      replayMs: Date.now() - filed,
+      alreadyStored: p.alreadyStored + g.alreadyStored + s.alreadyStored,
+    };
     log.info(
       `offline pull: ${privateList.length}/${groupList.length}/${systemList.length} messages,`,
       `fetch ${fetched - started} ms, filing ${filed - fetched} ms,`,

@@ -1,0 +1,139 @@
+// The offline pull of the application root: 10,000 messages over 200
+// conversations waiting on the real server, from the requests to `loading`
+// false, split into fetch and filing time. Filing is set against the plain
+// prepared insert of the same rows in one transaction (native SQLite, as in
+// the client database benchmark). The client modules run through Vite's SSR
+// loader, so they resolve exactly as in the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createServer } from 'vite';
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, type Conversation, type Message } from '@lumeno/protocol';
+import { buildApp } from '../server/src/app';
+import * as users from '../server/src/repositories/users';
+import * as friends from '../server/src/repositories/friends';
+import * as messages from '../server/src/repositories/messages';
+import type { SqlHandle } from '../client/src/db/sql';
+
+const RUNS = 5;
+const PEERS = 200;
+const MESSAGES = 10_000;
+const dir = mkdtempSync(join(tmpdir(), 'lumeno-pull-bench-'));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// ---- the server with the waiting messages ----
+const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', dataDir: join(dir, 'server'), host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const port = (app.server.address() as { port: number }).port;
+const now = Date.now();
+const me = users.insert(app.db, { userName: 'bench-me', nickName: 'me', password: '-' }, now);
+const peers = Array.from({ length: PEERS }, (_, i) => users.insert(app.db, { userName: `bench-peer-${i}`, nickName: `peer ${i}`, password: '-' }, now));
+app.db.transaction(() => {
+  for (const p of peers) friends.befriend(app.db, me, p, now);
+  for (let i = 0; i < MESSAGES; i++) {
+    const from = peers[i % PEERS]!;
+    messages.insertPrivate(app.db, {
+      localId: `bench-${i}`,
+      sendId: from,
+      recvId: me,
+      type: MESSAGE_TYPE.TEXT,
+      content: `offline message number ${i}`,
+      status: MESSAGE_STATUS.PENDING,
+      sendTime: now - MESSAGES + i,
+      seqNo: messages.nextPrivateSeq(app.db, from, me),
+      quoteMessageId: null,
+    });
+  }
+})();
+
+// ---- the client, as the app loads it ----
+const vite = await createServer({
+  root: 'client',
+  configFile: 'client/vite.config.ts',
+  server: { middlewareMode: true, hmr: false },
+  appType: 'custom',
+  logLevel: 'error',
+  ssr: { noExternal: ['vant'] },
+});
+const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+const { createPinia, setActivePinia } = await load<typeof import('pinia')>('pinia');
+const { installRecordingPlatform } = await load<typeof import('../client/src/platform/recording')>('/src/platform/recording.ts');
+const { config } = await load<typeof import('../client/src/common/config')>('/src/common/config.ts');
+const { setStoreContext } = await load<typeof import('../client/src/store/context')>('/src/store/context.ts');
+const { createDb } = await load<typeof import('../client/src/db/index')>('/src/db/index.ts');
+const { createLocalBackend } = await load<typeof import('../client/src/db/local')>('/src/db/local.ts');
+const { nodeHandle } = await load<typeof import('../client/src/db/nodeHandle')>('/src/db/nodeHandle.ts');
+const { migrate } = await load<typeof import('../client/src/db/migrations/index')>('/src/db/migrations/index.ts');
+const { saveToken } = await load<typeof import('../client/src/api/token')>('/src/api/token.ts');
+const { useUserStore } = await load<typeof import('../client/src/store/user')>('/src/store/user.ts');
+const { useBondStore } = await load<typeof import('../client/src/store/bond')>('/src/store/bond.ts');
+const { useSessionStore } = await load<typeof import('../client/src/store/session')>('/src/store/session.ts');
+const sync = await load<typeof import('../client/src/app/offlineSync')>('/src/app/offlineSync.ts');
+const cursor = await load<typeof import('../client/src/app/pullCursor')>('/src/app/pullCursor.ts');
+Object.assign(config, { BASE_URL: `http://127.0.0.1:${port}/api` });
+
+function plainInsert(h: SqlHandle, convs: Conversation[], msgs: Message[]): void {
+  h.transaction(() => {
+    for (const c of convs) h.run('INSERT INTO conversations (key, type, target_id, data) VALUES (?, ?, ?, ?)', [c.key, c.type, c.targetId, JSON.stringify(c)]);
+    for (const m of msgs) {
+      h.run(
+        'INSERT INTO messages (conv_key, local_id, server_id, send_time, type, status, self_send, quote_id, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [m.convKey!, m.localId!, m.id ?? null, m.sendTime, m.type, m.status, m.selfSend ? 1 : 0, null, JSON.stringify(m)],
+      );
+    }
+  });
+}
+
+const totals: number[] = [];
+const fetches: number[] = [];
+const filings: number[] = [];
+const plains: number[] = [];
+let pulled = 0;
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const db = createDb(() => createLocalBackend((uid) => nodeHandle(join(dir, `client-${run}-${uid}.sqlite3`))));
+    installRecordingPlatform();
+    setActivePinia(createPinia());
+    setStoreContext({ db });
+    cursor.clearPullPositions();
+    sync.forgetPulled();
+    saveToken((await app.tokens.signIn(me, TERMINAL_TYPE.APP)).tokens);
+    await useUserStore().loadUser();
+    await db.open(me);
+    await useBondStore().loadFriend();
+    await useSessionStore().loadConversations();
+
+    const t0 = performance.now();
+    await sync.pullOfflineMessage();
+    totals.push(performance.now() - t0);
+    const s = sync.lastPullStats();
+    if (!s || useSessionStore().loading) throw new Error('the pull did not finish');
+    pulled = s.messages;
+    fetches.push(s.fetchMs);
+    filings.push(s.filingMs);
+
+    // the same rows, inserted plainly
+    const convs = useSessionStore().conversations.map((c) => ({ ...c }));
+    const rows: Message[] = [];
+    for (const c of convs) rows.push(...(await db.findMessageByConvKey(c.key)));
+    if (rows.length !== MESSAGES || convs.length !== PEERS) throw new Error(`filed ${rows.length} messages in ${convs.length} conversations`);
+    const h = nodeHandle(join(dir, `plain-${run}.sqlite3`));
+    migrate(h);
+    const p0 = performance.now();
+    plainInsert(h, convs, rows);
+    plains.push(performance.now() - p0);
+    h.close();
+    await db.close();
+  }
+  const filing = median(filings);
+  const plain = median(plains);
+  console.log(`offline pull of ${pulled} messages over ${PEERS} conversations, real server on loopback, native SQLite, median of ${RUNS}`);
+  console.log(`  request to loading false ${ms(median(totals))}  (fetch ${ms(median(fetches))}, filing ${ms(filing)})`);
+  console.log(`  plain prepared insert of the same rows ${ms(plain)}  filing ratio ${(filing / plain).toFixed(2)}x (target <= 2x)`);
+} finally {
+  await vite.close();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+}
