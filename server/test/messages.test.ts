@@ -114,6 +114,17 @@ describe('private messages', () => {
   });
 });
 
+it('serves bodiless requests that still name a JSON content type', async () => {
+  const m = await im.ok<Message>(a, 'POST', '/message/private/send', text('hi', { recvId: b.id }));
+  const res = await im.app.inject({
+    method: 'PUT',
+    url: `/api/message/private/readed?friendId=${a.id}&messageId=${m.id}`,
+    headers: { accesstoken: b.token, 'content-type': 'application/json; charset=utf-8', 'content-length': '0' },
+  });
+  expect(res.json()).toMatchObject({ code: 200 });
+  expect(await im.ok(a, 'GET', `/message/private/maxReadedId?friendId=${b.id}`)).toBe(m.id);
+});
+
 describe('group messages', () => {
   it('refuses non-members, the muted, and members under mute-all; the owner may still speak', async () => {
     const c = await im.user('carol');
