@@ -4,7 +4,7 @@ import { refreshToken as renewTokenPair } from '@/api/http';
 import { checkVersion } from '@/api/system';
 import { setLocale } from '@/api/user';
 import { setReaderId } from '@/common/msgUtil';
-import { getLocale, t } from '@/locale';
+import { getLocale, onLocaleChange, t } from '@/locale';
 import { emit } from '@/platform/events';
 import { log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
@@ -57,6 +57,7 @@ export async function onLaunch(): Promise<void> {
   mountStores();
   getRuntime().onVisibilityChange((visible) => (visible ? onShow() : onHide()));
   getRuntime().setShellLocale(getLocale());
+  onLocaleChange((locale) => getRuntime().setShellLocale(locale));
   const pushChecked = checkPushModule();
   closeSplashscreen(SPLASH_MS);
   useConfigStore()
@@ -75,8 +76,9 @@ export async function onLaunch(): Promise<void> {
     return;
   }
   await pushChecked;
-  await init();
+  const initialised = init();
   closeSplashscreen(0);
+  await initialised;
 }
 
 async function checkLatestVersion(): Promise<void> {

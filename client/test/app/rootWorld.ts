@@ -124,8 +124,7 @@ export async function client(server: TestServer, me?: Person): Promise<ClientWor
   const platform = installRecordingPlatform();
   setLocaleChoice('en');
   setActivePinia(createPinia());
-  // stickers are not served yet by the test server
-  setStoreContext({ db, api: { ...serverApi, listStickerAlbums: async () => [] } });
+  setStoreContext({ db, api: serverApi });
   Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, reconnecting: false, holding: false });
   const who = me ?? (await person(server, 'me'));
   const { tokens } = await server.app.tokens.signIn(who.id, TERMINAL_TYPE.APP);
