@@ -57,17 +57,25 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
     lock();
   }
 
+  /** set once the first window is shown: the layout's own scrolls before that page nothing */
+  let started = false;
+  const start = () => (started = true);
+
   function onScroll(): void {
     const el = container.value;
-    if (!el || lockScrollEvent.value) return;
+    if (!el) return;
     const top = el.scrollTop < TOP_DISTANCE;
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
     const bottom = fromBottom <= BOTTOM_DISTANCE;
-    if (top && !nearTop) void onReachTop();
-    if (bottom && !nearBottom) void onReachBottom();
-    else if (!bottom && fromBottom > LEFT_BOTTOM_DISTANCE && store.isInBottom) store.setIsInBottom(false);
+    // an edge counts when it is reached, not while the list rests there
+    const reachedTop = top && !nearTop;
+    const reachedBottom = bottom && !nearBottom;
     nearTop = top;
     nearBottom = bottom;
+    if (!started || lockScrollEvent.value) return;
+    if (reachedTop) void onReachTop();
+    if (reachedBottom) void onReachBottom();
+    else if (!bottom && fromBottom > LEFT_BOTTOM_DISTANCE && store.isInBottom) store.setIsInBottom(false);
   }
 
   /** Brings the message into view (the last one: the very end of the list). */
@@ -137,5 +145,5 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
     if (lockTimer) clearTimeout(lockTimer);
   });
 
-  return { lockScrollEvent, lock, unlock, onScroll, onReachTop, onReachBottom, scrollToMessage, scrollToBottom, resetMessages, backToBottom, observe };
+  return { lockScrollEvent, start, lock, unlock, onScroll, onReachTop, onReachBottom, scrollToMessage, scrollToBottom, resetMessages, backToBottom, observe };
 }
