@@ -34,6 +34,7 @@ import noticeRoutes from './routes/notice';
 import uploadRoutes from './routes/upload';
 import stickerRoutes from './routes/sticker';
 import webrtcRoutes from './routes/webrtc';
+import { allowEmptyJsonBody } from './routes/emptyBody';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
 import { QrLoginService } from './services/qrLogin';
@@ -56,6 +57,7 @@ export const redactPaths = [
 ];
 
 async function registerRoutes(api: FastifyInstance): Promise<void> {
+  allowEmptyJsonBody(api);
   // route areas are registered here, one line each
   await api.register(groupRoutes);
   await api.register(messageRoutes);

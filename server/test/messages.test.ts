@@ -123,6 +123,12 @@ it('serves bodiless requests that still name a JSON content type', async () => {
   });
   expect(res.json()).toMatchObject({ code: 200 });
   expect(await im.ok(a, 'GET', `/message/private/maxReadedId?friendId=${b.id}`)).toBe(m.id);
+  // the same holds for every area, not only messages
+  const bare = (method: 'PUT' | 'DELETE', url: string) =>
+    im.app.inject({ method, url: `/api${url}`, headers: { accesstoken: a.token, 'content-type': 'application/json', 'content-length': '0' } });
+  for (const [method, url] of [['PUT', '/user/audioTip?enabled=false'], ['DELETE', '/user/removeCid'], ['PUT', '/user/setLocale?locale=en']] as const) {
+    expect((await bare(method, url)).json(), url).toMatchObject({ code: 200 });
+  }
 });
 
 describe('group messages', () => {

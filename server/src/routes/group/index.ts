@@ -7,7 +7,6 @@ import { flag, id, idParam, text } from '../../schemas';
 /** An id in a JSON body: a number, never text or a list that happens to convert. */
 const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import * as svc from '../../services/groups';
-import { allowEmptyJsonBody } from '../emptyBody';
 
 const url = text(2048).refine((u) => u === '' || (u.startsWith('/') && !u.startsWith('//')) || /^https?:\/\//i.test(u), 'url');
 const ids = z.array(bodyId).min(1).max(500);
@@ -39,7 +38,6 @@ const flagBody = <K extends string>(k: K) => z.object({ groupId: bodyId, [k]: fl
 const topMessageQuery = z.object({ messageId: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
-  allowEmptyJsonBody(app);
   app.addHook('preHandler', app.authenticate);
   const me = (r: FastifyRequest) => ({ id: r.user.id, terminal: r.user.terminal });
 

@@ -8,7 +8,6 @@ import { id, idParam, text } from '../../schemas';
 const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import { MAX_CONTENT } from '../../services/content';
 import * as svc from '../../services/messages';
-import { allowEmptyJsonBody } from '../emptyBody';
 
 const cursor = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const sendBase = {
@@ -28,7 +27,6 @@ const deleteBody = z.object({ chatId: bodyId, messageIds: z.array(bodyId).min(1)
 const chatBody = z.object({ chatId: bodyId });
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
-  allowEmptyJsonBody(app);
   app.addHook('preHandler', app.authenticate);
   const me = (r: FastifyRequest) => ({ id: r.user.id, terminal: r.user.terminal });
 

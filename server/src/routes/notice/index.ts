@@ -4,12 +4,10 @@ import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { id } from '../../schemas';
 import * as svc from '../../services/systemNotices';
-import { allowEmptyJsonBody } from '../emptyBody';
 
 const seq = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
-  allowEmptyJsonBody(app);
   app.addHook('preHandler', app.authenticate);
   app.get('/message/system/loadOfflineMessage', async (r) => ok(svc.pullNotices(app, r.user.id, parse(z.object({ minSeqNo: seq }), r.query).minSeqNo)));
   app.put('/message/system/readed', async (r) => {

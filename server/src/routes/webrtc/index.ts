@@ -8,7 +8,6 @@ import { id, text } from '../../schemas';
 const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
-import { allowEmptyJsonBody } from '../emptyBody';
 
 const MAX_SIGNAL = 16 * 1024;
 const uid = z.object({ uid: id });
@@ -31,7 +30,6 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     priv.onPresence(app, userId);
     group.onPresence(app, userId);
   });
-  allowEmptyJsonBody(app);
   app.addHook('preHandler', app.authenticate);
   // signalling is chatty (candidates) but bounded
   app.addHook('preHandler', async (r) => app.rateLimit.hit('rtc', String(r.user.id), 600, 60_000));
