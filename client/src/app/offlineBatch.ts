@@ -101,7 +101,7 @@ const GROUP_BATCH: BatchSpec = {
 const isGroup = (spec: BatchSpec) => spec.type === CONVERSATION_TYPE.GROUP;
 
 /**
- * `heldMax` is the highest id held before the pull: only messages at or below it
+ * `heldMax` is the highest id held when the list is filed: only messages at or below it
  * can already be stored (they came by push while no pull ran). Such a message is
  * neither saved again nor counted unread again.
  */

@@ -133,13 +133,15 @@ async function pullOnce(): Promise<void> {
   rootState.holding = true;
   const [privateList, groupList, systemList] = lists;
   try {
-    const p = await handlePrivateOfflineMessage(privateList, held.private);
+    // What is held now, not at the start: pushes applied while the guard had
+    // ended `loading` may be in the lists as well.
+    const p = await handlePrivateOfflineMessage(privateList, session.findMaxMessageId(CONVERSATION_TYPE.PRIVATE));
     markPulled('private', Math.max(from.private, p.position));
     remember('private', privateList);
-    const g = await handleGroupOfflineMessage(groupList, held.group);
+    const g = await handleGroupOfflineMessage(groupList, session.findMaxMessageId(CONVERSATION_TYPE.GROUP));
     markPulled('group', Math.max(from.group, g.position));
     remember('group', groupList);
-    const s = await handleSystemOfflineMessage(systemList, held.system);
+    const s = await handleSystemOfflineMessage(systemList, session.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM));
     markPulled('system', Math.max(from.system, s.position));
     remember('system', systemList);
     const filed = Date.now();

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '@lumeno/protocol';
 import { wsApi } from '@/api/wsApi';
 import { exit, init } from '@/app/lifecycle';
-import { PULL_RETRY_MS } from '@/app/offlineSync';
+import { PULL_GUARD_MS, PULL_RETRY_MS } from '@/app/offlineSync';
 import { privateMessagesBuffer } from '@/app/state';
 import { useSessionStore } from '@/store/session';
 import {
@@ -72,6 +72,24 @@ describe('nothing lost, nothing twice', () => {
     expect((await texts(world, peer)).sort()).toEqual(['A', 'B', 'C', 'D']);
     expect(unread(world, peer)).toBe(4);
     expect(useSessionStore().conversationMap.get(world.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id))?.lastContent).toBe('D');
+  });
+
+  it('a pull that outlasts its 15 s guard: pushes applied meanwhile are not counted again when the lists come', async () => {
+    const peer = await person(server, 'peer');
+    world = await client(server);
+    befriend(server, world.me, peer);
+    await sendPrivate(server, peer, world.me, 'A');
+    const pulls = gateRequests('/loadOfflineMessage');
+    await init();
+    await until(() => pulls.waiting() === 3, 'the pull');
+    await until(() => !useSessionStore().loading, 'the guard', PULL_GUARD_MS + 2000);
+    await sendPrivate(server, peer, world.me, 'B');
+    await until(async () => (await texts(world!, peer)).length === 1, 'the live push');
+    pulls.release();
+    await until(async () => (await texts(world!, peer)).length === 2, 'the late lists');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await texts(world, peer)).toEqual(['A', 'B']);
+    expect(unread(world, peer)).toBe(2);
   });
 
   it('a push right after a reconnect, before the pull starts', async () => {
