@@ -148,7 +148,9 @@ async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): P
     if (m.id) byId.set(m.id, m);
 
     const st = m.status;
-    if (!selfSend && st !== MESSAGE_STATUS.READED && st !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.TIP_TEXT) {
+    // A recall notice is never shown, so it is not unread either (as when it comes by push).
+    const counts = m.type !== MESSAGE_TYPE.TIP_TEXT && m.type !== MESSAGE_TYPE.RECALL;
+    if (!selfSend && st !== MESSAGE_STATUS.READED && st !== MESSAGE_STATUS.RECALL && counts) {
       conv.unreadCount++;
     }
     if (isGroup(spec) && !selfSend && m.atUserIds && st !== MESSAGE_STATUS.READED) {

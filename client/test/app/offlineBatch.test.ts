@@ -30,7 +30,8 @@ describe('private batch', () => {
     const stored = await w.db.findMessageById(target.id!, `p_${PEER}`);
     expect(stored).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: tip });
     expect(quotes).not.toHaveBeenCalled();
-    expect(conv(`p_${PEER}`)).toMatchObject({ lastContent: 'The other party recalled a message', unreadCount: 2 });
+    // the recall notice itself is never shown and not counted
+    expect(conv(`p_${PEER}`)).toMatchObject({ lastContent: 'The other party recalled a message', unreadCount: 1 });
   });
 
   it('a recall whose message is neither pulled nor stored is skipped; a missing tip gives an empty one', async () => {

@@ -108,7 +108,8 @@ describe('filing', () => {
       status: MESSAGE_STATUS.RECALL,
       type: MESSAGE_TYPE.TIP_TEXT,
     });
-    expect(useSessionStore().conversationMap.get(key)).toMatchObject({ lastContent: 'The other party recalled a message', sendNickName: '' });
+    // the two pushed messages were counted; the recalled one and the recall notices are not
+    expect(useSessionStore().conversationMap.get(key)).toMatchObject({ lastContent: 'The other party recalled a message', sendNickName: '', unreadCount: 2 });
   });
 
   it('a group batch with a mention of all and a later one of the user sets both flags and keeps the later id', async () => {
