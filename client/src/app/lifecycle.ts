@@ -1,5 +1,6 @@
 // Start-up, initialisation and the foreground/background switch of the
 // application root. Screens reach the root through these functions.
+import { shallowRef } from 'vue';
 import { refreshToken as renewTokenPair } from '@/api/http';
 import { checkVersion } from '@/api/system';
 import { setLocale } from '@/api/user';
@@ -38,6 +39,8 @@ export const SPLASH_MS = 1000;
 export const BADGE_DELAY_MS = 1000;
 /** Page event asking the upgrade dialog to open with the change log. */
 export const UPGRADE_EVENT = 'showUpgrade';
+/** The change log of a newer version found at start-up, for a dialog that mounts after the event. */
+export const pendingUpgrade = shallowRef<string | undefined>(undefined);
 
 let started = false;
 
@@ -85,7 +88,9 @@ async function checkLatestVersion(): Promise<void> {
   try {
     const { version } = await getRuntime().getAppProperties();
     const reply = await checkVersion(version);
-    if (!reply.isLatestVersion) emit(UPGRADE_EVENT, reply.changeLog);
+    if (reply.isLatestVersion) return;
+    pendingUpgrade.value = reply.changeLog;
+    emit(UPGRADE_EVENT, reply.changeLog);
   } catch (err) {
     log.warn('version check failed', err);
   }
