@@ -1,6 +1,6 @@
 // Pages and navigation, phone-shell style: a stack of pages addressed by path plus
 // query ('/pages/session/session-box?convKey=p_5'), four tab pages at the bottom.
-import { reactive } from 'vue';
+import { getCurrentInstance, inject, reactive, shallowReactive, type InjectionKey } from 'vue';
 
 export interface NavService {
   navigateTo(url: string): Promise<void>;
@@ -26,6 +26,18 @@ export interface PageEntry {
   path: string;
   query: Record<string, string>;
 }
+
+/** A page on the stack; `id` stays the same for as long as the page is open. */
+export interface StackPage extends PageEntry {
+  id: number;
+  fullPath: string;
+}
+
+/** The open pages, bottom first, as the shell shows them (the top one is visible). */
+export const pageStack = shallowReactive<StackPage[]>([]);
+
+/** Given to each page by the shell, so a page reads its own query even when it is no longer on top. */
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
 
 /** Splits '/pages/a/b?x=1' into its path (no leading slash) and decoded query. */
 export function parsePageUrl(url: string): PageEntry {
@@ -67,7 +79,11 @@ export const redirectTo = (url: string): Promise<void> => current().redirectTo(u
 export const reLaunch = (url: string): Promise<void> => current().reLaunch(url);
 export const switchTab = (url: string): Promise<void> => current().switchTab(url);
 export const getCurrentPath = (): string => current().getCurrentPath();
-export const getPageQuery = (): Record<string, string> => current().getPageQuery();
+/** The query of the page calling it (during its setup), else of the top page. */
+export function getPageQuery(): Record<string, string> {
+  const own = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null;
+  return own ? { ...own.query } : current().getPageQuery();
+}
 export const getStackDepth = (): number => current().getStackDepth();
 // badges may be set before the pages are up (start-up counts), so no installed service is needed
 export const setTabBadge = (index: number, badge: string | number | null): void =>

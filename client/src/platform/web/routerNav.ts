@@ -2,7 +2,7 @@
 // at the bottom of the stack, so the back button there is caught (press again to leave)
 // instead of leaving the app at once.
 import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router';
-import { applyTabBadge, parsePageUrl, type NavService, type PageEntry } from '../nav';
+import { applyTabBadge, pageStack, parsePageUrl, type NavService, type PageEntry, type StackPage } from '../nav';
 import { log } from '../log';
 
 export interface BackAtRoot {
@@ -26,10 +26,6 @@ export interface WebNav extends NavService {
   dispose(): void;
 }
 
-interface StackEntry extends PageEntry {
-  fullPath: string;
-}
-
 function queryOf(q: LocationQuery): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(q)) {
@@ -39,7 +35,9 @@ function queryOf(q: LocationQuery): Record<string, string> {
   return out;
 }
 
-const entryOf = (to: RouteLocationNormalized): StackEntry => ({
+let nextId = 1;
+const entryOf = (to: RouteLocationNormalized): StackPage => ({
+  id: nextId++,
   path: to.path.replace(/^\/+/, ''),
   query: queryOf(to.query),
   fullPath: to.fullPath,
@@ -49,7 +47,9 @@ const entryOf = (to: RouteLocationNormalized): StackEntry => ({
 const POP_TIMEOUT_MS = 2000;
 
 export function createWebNav(router: Router, opts: WebNavOptions): WebNav {
-  const stack: StackEntry[] = [];
+  // the shell draws this same list, so pages below the top stay alive
+  const stack = pageStack;
+  stack.splice(0);
   const isTab = (path: string) => opts.tabPages.includes(path);
   let pendingPop: number | null = null;
   let pendingReplace = false;
@@ -137,21 +137,24 @@ export function createWebNav(router: Router, opts: WebNavOptions): WebNav {
     const wasLeaving = leaving;
     leaving = false;
     if (!failure && !wasLeaving) {
-      const entry = entryOf(to);
+      const top = stack[stack.length - 1];
+      // an open page keeps its identity (and its state) when history lands on it again
+      const same = (p: StackPage | undefined) => (p && p.fullPath === to.fullPath ? p : entryOf(to));
       if (pendingGuard) {
-        guardArmed = true;
-        stack.splice(0, stack.length, entry);
+        stack.splice(0, stack.length, same(top));
       } else if (pop !== null && pop < 0) {
         stack.splice(Math.max(0, stack.length + pop));
-        if (stack.length === 0) stack.push(entry);
-        else stack[stack.length - 1] = entry;
+        const below = stack[stack.length - 1];
+        if (stack.length === 0) stack.push(entryOf(to));
+        else if (below?.fullPath !== to.fullPath) stack.splice(stack.length - 1, 1, entryOf(to));
       } else if (replace && stack.length > 0) {
-        stack[stack.length - 1] = entry;
+        stack.splice(stack.length - 1, 1, entryOf(to));
       } else {
-        stack.push(entry);
+        stack.push(entryOf(to));
       }
-      const top = stack[stack.length - 1];
-      if (!guardArmed && stack.length === 1 && top && isTab(top.path)) void enqueue(arm);
+      const now = stack[stack.length - 1];
+      if (pendingGuard) guardArmed = true;
+      else if (!guardArmed && stack.length === 1 && now && isTab(now.path)) void enqueue(arm);
     }
     if (pop !== null) popDone?.();
   });
