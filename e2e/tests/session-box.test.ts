@@ -70,7 +70,7 @@ describe('chat screen reading', () => {
     }
     await page.waitForTimeout(600);
     await toTop(page);
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: en.chat.noMoreHistory }).isVisible(), POLL).toBe(true);
+    await page.locator('.van-toast').filter({ hasText: en.chat.noMoreHistory }).waitFor({ state: 'visible' });
     expect(await bubbles(page).first().innerText()).toBe('msg 1');
 
     // older messages in view: a new one neither moves the list nor hides below it unannounced
@@ -106,6 +106,6 @@ describe('chat screen reading', () => {
 
   it('says "Cannot locate message" for a message that is not there', async () => {
     const page = await chat('&locateId=nope');
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: en.chat.locateMessageFail }).isVisible(), POLL).toBe(true);
+    await page.locator('.van-toast').filter({ hasText: en.chat.locateMessageFail }).waitFor({ state: 'visible' });
   });
 });

@@ -27,7 +27,11 @@ export async function createUser(server: RunningServer, userName: string, nickNa
 export async function api<T>(server: RunningServer, user: E2eUser, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${server.url}/api${path}`, {
     method,
-    headers: { accessToken: encodeURIComponent(user.tokens.accessToken), 'content-type': 'application/json', 'X-Locale': 'en' },
+    headers: {
+      accessToken: encodeURIComponent(user.tokens.accessToken),
+      'X-Locale': 'en',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const env = (await res.json()) as Envelope<T>;

@@ -38,6 +38,12 @@ async function phone(user: E2eUser, terminal: number = TERMINAL_TYPE.APP): Promi
 const badgeOf = (page: Page) => page.locator('.tab-bar__item').first().locator('.tab-bar__badge');
 const unreadOf = (page: Page, name: string) => rowOf(page, name).locator('.session-item__badge');
 
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('.send-bar__input .ql-editor').click();
+  await page.keyboard.type(text);
+  await page.locator('.send-bar__send').click();
+}
+
 async function longPressMenu(page: Page, name: string, entry: string): Promise<void> {
   await rowOf(page, name).click({ button: 'right' });
   await page.getByRole('menuitem', { name: entry }).click();
@@ -49,8 +55,7 @@ describe('chat list with two signed-in users', () => {
     const bobPage = await phone(bob);
     await rowOf(bobPage, 'Ann').click();
     await bobPage.waitForURL('**/session-box?convKey=p_*');
-    await bobPage.locator('.send-bar__input').fill('Lunch at noon?');
-    await bobPage.locator('.send-bar__send').click();
+    await typeAndSend(bobPage, 'Lunch at noon?');
 
     await expect.poll(async () => rowOf(annPage, 'Bob').locator('.session-item__preview').innerText(), POLL).toBe('Lunch at noon?');
     await expect.poll(async () => unreadOf(annPage, 'Bob').innerText(), POLL).toBe('1');
@@ -59,8 +64,7 @@ describe('chat list with two signed-in users', () => {
     await annPage.waitForURL('**/session-box?convKey=p_*');
     await expect.poll(async () => annPage.locator('.msg__bubble').last().innerText(), POLL).toBe('Lunch at noon?');
 
-    await bobPage.locator('.send-bar__input').fill('The usual place');
-    await bobPage.locator('.send-bar__send').click();
+    await typeAndSend(bobPage, 'The usual place');
     await expect.poll(async () => annPage.locator('.msg__bubble').last().innerText(), POLL).toBe('The usual place');
     // the list stayed at its end: the newest bubble is in view
     await expect.poll(async () => annPage.locator('.msg__bubble').last().isVisible(), POLL).toBe(true);

@@ -59,7 +59,14 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
 
   /** set once the first window is shown: the layout's own scrolls before that page nothing */
   let started = false;
-  const start = () => (started = true);
+  function start(): void {
+    started = true;
+    // where the list rests now is no edge "reached" (a short chat sits at its top)
+    const el = container.value;
+    if (!el) return;
+    nearTop = el.scrollTop < TOP_DISTANCE;
+    nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_DISTANCE;
+  }
 
   function onScroll(): void {
     const el = container.value;

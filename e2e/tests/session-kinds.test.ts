@@ -1,0 +1,129 @@
+// Screenshots of the chat list and of chats holding every kind of message, in
+// both languages, at phone size. The checks are what the pictures must show.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
+import { launchBrowser, saveScreenshot } from '../harness/browser';
+import { startServer, type RunningServer } from '../harness/server';
+import { storePrivate } from '../../server/src/services/deliver';
+import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
+
+let server: RunningServer;
+let browser: Browser;
+let fay: E2eUser;
+let gus: E2eUser;
+let ivy: E2eUser;
+let group: Group;
+
+const PHOTO = '/e2e-media/photo.jpg';
+const COVER = '/e2e-media/cover.jpg';
+const STICKER = '/e2e-media/sticker.png';
+const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'session-media');
+const tip = (key: string, params?: string[]) => JSON.stringify(params ? { key, params } : { key });
+
+async function send(from: E2eUser, to: { recvId?: number; groupId?: number }, type: number, content: unknown, extra: Record<string, unknown> = {}): Promise<Message> {
+  const path = to.groupId ? '/message/group/send' : '/message/private/send';
+  return api<Message>(server, from, 'POST', path, { ...to, type, content: typeof content === 'string' ? content : JSON.stringify(content), ...extra });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  fay = await createUser(server, 'fay', 'Fay');
+  gus = await createUser(server, 'gus', 'Gus');
+  ivy = await createUser(server, 'ivy', 'Ivy Chen');
+  await befriend(server, fay, gus);
+  await befriend(server, fay, ivy);
+  await befriend(server, gus, ivy);
+  group = await api<Group>(server, gus, 'POST', '/group/create', { name: 'Design Team' });
+  await api(server, gus, 'POST', '/group/invite', { groupId: group.id, friendIds: [fay.id, ivy.id] });
+  const token = await api<string>(server, gus, 'GET', `/group/card/token/${group.id}`);
+
+  const toFay = { recvId: fay.id };
+  const first = await send(gus, toFay, MESSAGE_TYPE.TEXT, 'Hi Fay! Everything for the launch is below #微笑;');
+  const image = await send(gus, toFay, MESSAGE_TYPE.IMAGE, { originUrl: PHOTO, thumbUrl: PHOTO, width: 640, height: 420 });
+  await send(gus, toFay, MESSAGE_TYPE.VIDEO, { videoUrl: '/e2e-media/launch.mp4', coverUrl: COVER });
+  await send(gus, toFay, MESSAGE_TYPE.FILE, { name: 'Launch plan Q3.pdf', size: 2_457_600, url: '/static/legal/user-agreement.html' });
+  await send(gus, toFay, MESSAGE_TYPE.AUDIO, { url: '/static/audio/tip.mp3', duration: 7 });
+  await send(gus, toFay, MESSAGE_TYPE.STICKER, { name: 'smile', url: STICKER, width: 240, height: 240 });
+  await send(gus, toFay, MESSAGE_TYPE.USER_CARD, { userId: ivy.id, nickName: 'Ivy Chen', headImage: '' });
+  await send(gus, toFay, MESSAGE_TYPE.GROUP_CARD, { groupId: group.id, groupName: 'Design Team', headImage: '', token });
+  await send(gus, toFay, MESSAGE_TYPE.MERGE_FORWARD, {
+    title: tip('merge.title.privateChatHistory', ['Gus', 'Ivy Chen']),
+    convType: 1,
+    messages: [
+      { id: first.id, type: 0, sendId: gus.id, sendNickName: 'Gus', sendHeadImage: '', sendTime: first.sendTime, content: 'Can we ship on Friday?' },
+      { id: image.id, type: 0, sendId: ivy.id, sendNickName: 'Ivy Chen', sendHeadImage: '', sendTime: first.sendTime, content: 'Yes, QA signed off' },
+      { id: image.id! + 1, type: 1, sendId: ivy.id, sendNickName: 'Ivy Chen', sendHeadImage: '', sendTime: first.sendTime, content: JSON.stringify({ originUrl: PHOTO, thumbUrl: PHOTO }) },
+    ],
+  });
+  const ctx = server.app as unknown as Parameters<typeof storePrivate>[0];
+  storePrivate(ctx, { sendId: gus.id, recvId: fay.id, type: MESSAGE_TYPE.ACT_RT_VOICE, content: tip('act.rtc.duration', ['03:25']) });
+  storePrivate(ctx, { sendId: fay.id, recvId: gus.id, type: MESSAGE_TYPE.ACT_RT_VIDEO, content: tip('act.rtc.rejected') });
+  await send(gus, toFay, MESSAGE_TYPE.TEXT, 'Does this picture work for the banner?', { quoteMessageId: image.id });
+  const oops = await sendText(server, gus, fay, 'wrong chat, sorry');
+  await api(server, gus, 'DELETE', `/message/private/recall/${oops.id}`);
+  await sendText(server, fay, gus, 'Looks great, <b>thanks</b>! I will review the plan tonight.');
+
+  const toGroup = { groupId: group.id };
+  await send(gus, toGroup, MESSAGE_TYPE.TEXT, 'Kick-off at 10:00 tomorrow, please confirm', { receipt: true });
+  await send(ivy, toGroup, MESSAGE_TYPE.TEXT, `@Fay can you bring the mockups? #西瓜;`, { atUserIds: [fay.id] });
+  const mine = await send(fay, toGroup, MESSAGE_TYPE.TEXT, 'Sure, they are ready', { receipt: true });
+  await api(server, gus, 'POST', `/group/setTopMessage/${group.id}?messageId=${mine.id}`);
+  await send(ivy, toGroup, MESSAGE_TYPE.STICKER, { name: 'ok', url: STICKER, width: 240, height: 240 });
+  await send(gus, { recvId: ivy.id }, MESSAGE_TYPE.TEXT, 'ping');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const bubbles = (page: Page) => page.locator('.msg__bubble');
+const list = (page: Page) => page.locator('.chat-box__scroll');
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))));
+  // past any toast
+  await page.waitForTimeout(1800);
+}
+
+describe.each(['en', 'zh'] as const)('every kind of message (%s)', (lang) => {
+  it('draws the list and both chats', async () => {
+    const { context, page } = await openPhone(browser, server, fay, lang);
+    await context.route('**/e2e-media/*', (route) => route.fulfill({ path: join(MEDIA, new URL(route.request().url()).pathname.split('/').pop()!) }));
+    try {
+      await expect.poll(() => page.locator('.session-item').count(), POLL).toBe(3);
+      await settle(page);
+      await saveScreenshot(page, `session-list-${lang}`);
+
+      await rowOf(page, 'Gus').click();
+      await page.waitForURL('**/session-box**');
+      await expect.poll(() => bubbles(page).count(), POLL).toBe(13);
+      // the hostile-looking text of the user's own message is shown as typed
+      await expect.poll(() => bubbles(page).last().innerText(), POLL).toBe('Looks great, <b>thanks</b>! I will review the plan tonight.');
+      expect(await page.locator('.msg__bubble b').count()).toBe(0);
+      await settle(page);
+      await saveScreenshot(page, `session-chat-kinds-bottom-${lang}`);
+      await list(page).evaluate((el) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) / 2 }));
+      await settle(page);
+      await saveScreenshot(page, `session-chat-kinds-middle-${lang}`);
+      await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+      await settle(page);
+      await saveScreenshot(page, `session-chat-kinds-top-${lang}`);
+
+      await page.locator('.nav-bar [aria-label="back"]').first().click();
+      await rowOf(page, 'Design Team').click();
+      await page.waitForURL('**/session-box**');
+      await expect.poll(() => page.locator('.nav-bar__title').innerText(), POLL).toBe('Design Team(3)');
+      await expect.poll(() => page.locator('.top-msg').count(), POLL).toBe(1);
+      await expect.poll(() => page.locator('.msg__read').count(), POLL).toBe(1);
+      await settle(page);
+      await saveScreenshot(page, `session-chat-group-${lang}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
