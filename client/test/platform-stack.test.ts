@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onUnmounted, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -16,14 +16,22 @@ const Page = defineComponent({
     return () => h('div', { class: 'page', 'data-id': query.id }, [h('input', { value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) }), h('span', typed.value)]);
   },
 });
-const paths = ['pages/session/session', 'pages/common/user-info', 'pages/session/session-box'];
+const paths = ['pages/session/session', 'pages/bond/bond', 'pages/common/user-info', 'pages/session/session-box'];
+
+// every stack view draws the one page stack, so only one may be mounted at a time
+let mounted: { unmount(): void } | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  closed.length = 0;
+});
 
 async function setup() {
   const router = createRouter({ history: createMemoryHistory(), routes: paths.map((p) => ({ path: `/${p}`, component: Page })) });
-  const nav = createWebNav(router, { tabPages: [paths[0]!], isPage: (p) => paths.includes(p), onBackAtRoot: () => undefined });
+  const nav = createWebNav(router, { tabPages: paths.slice(0, 2), isPage: (p) => paths.includes(p), onBackAtRoot: () => undefined });
   setNav(nav);
   await router.push(`/${paths[0]}?id=home`);
   const w = mount(PageStack, { props: { pages: paths.map((path) => ({ path, load: async () => Page })) }, global: { plugins: [router] } });
+  mounted = w;
   const settle = async () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 5));
@@ -34,6 +42,19 @@ async function setup() {
 }
 
 describe('page stack view', () => {
+  it('keeps the tab pages alive across tab switches and closes the pages opened above them', async () => {
+    const { w, nav, settle } = await setup();
+    await w.find('[data-id="home"] input').setValue('half-typed search');
+    await nav.navigateTo('/pages/common/user-info?id=u1');
+    await nav.switchTab('/pages/bond/bond');
+    await settle();
+    expect(closed).toContain('u1');
+    await nav.switchTab('/pages/session/session');
+    await settle();
+    expect(w.find('[data-id="home"] span').text()).toBe('half-typed search');
+    expect(closed).not.toContain('home');
+  });
+
   it('keeps a covered page alive with its state and its own query, and shows it again on back', async () => {
     const { w, nav, settle } = await setup();
     const shown = () => w.findAll('.page').map((n) => n.attributes('data-id'));
@@ -49,6 +70,7 @@ describe('page stack view', () => {
     expect(shown()).toEqual(['chat1']);
     expect(w.find('[data-id="chat1"] span').text()).toBe('draft text');
     expect(closed.sort()).toEqual(['chat2', 'u7']);
+    expect(closed).not.toContain('chat1');
     await nav.navigateBack();
     await settle();
     expect(shown()).toEqual(['home']);
