@@ -1,6 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
+import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { launchBrowser, saveScreenshot } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 import en from '../../client/src/locale/en';
@@ -54,6 +58,11 @@ async function type(page: Page, text: string): Promise<void> {
 }
 const send = (page: Page) => page.locator('.send-bar__send').click();
 const bubbles = (page: Page) => page.locator('.msg__bubble');
+/** waits until every picture under `selector` has loaded */
+const imagesLoaded = (page: Page, selector: string) =>
+  expect
+    .poll(() => page.locator(`${selector} img`).evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), POLL)
+    .toBe(true);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 describe('composing texts', () => {
@@ -128,7 +137,7 @@ describe('group composing', () => {
     await expect.poll(async () => (await received(bob, 'group', from)).at(-1), POLL).toMatchObject({ content: `${cat.chat.receiptPlaceholder}hi`, receipt: true });
 
     await page.getByRole('button', { name: 'emoji' }).click();
-    await page.locator('.emoji-picker__emo').first().waitFor();
+    await imagesLoaded(page, '.emoji-picker');
     await saveScreenshot(page, `compose-emoji-panel-${lang}`);
   });
 });
@@ -156,5 +165,96 @@ describe('drafts', () => {
     await page.keyboard.press('Backspace');
     await page.goBack();
     await expect.poll(() => row.innerText(), POLL).not.toContain(en.comp.chatItem.draft);
+  });
+});
+
+describe('media', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'compose-media-'));
+
+  it('nine images picked at once show nine placeholders, each sent with its size, and arrive as images', async () => {
+    const files: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const path = join(dir, `pic${i}.png`);
+      await sharp({ create: { width: 40 + i * 10, height: 30 + i * 5, channels: 3, background: { r: 20 * i, g: 120, b: 200 } } }).png().toFile(path);
+      files.push(path);
+    }
+    const from = await lastId(bob, 'private');
+    const page = await phone(ann, annPrivate());
+    const other = await phone(bob, bobPrivate());
+    await page.getByRole('button', { name: 'tools' }).click();
+    await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
+    await expect.poll(() => page.locator('.msg-image').count(), POLL).toBe(9);
+    await expect.poll(async () => (await received(bob, 'private', from)).filter((m) => m.type === MESSAGE_TYPE.IMAGE).length, POLL).toBe(9);
+    const sizes = (await received(bob, 'private', from)).map((m) => JSON.parse(m.content) as { width: number; height: number });
+    expect(sizes.map((c) => `${c.width}x${c.height}`).sort()).toEqual(files.map((_f, i) => `${40 + i * 10}x${30 + i * 5}`).sort());
+    await expect.poll(() => page.locator('.msg__failed').count(), POLL).toBe(0);
+    await expect.poll(() => other.locator('.msg-image').count(), POLL).toBe(9);
+    await imagesLoaded(other, '.msg-image');
+  });
+
+  it('a video, a file, a voice message and a sticker round-trip and play or download on the other side', async () => {
+    const from = await lastId(bob, 'private');
+    const page = await phone(ann, annPrivate());
+    const other = await phone(bob, bobPrivate());
+
+    // a short real video, recorded from a canvas in the browser
+    const webm = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+      const ctx = canvas.getContext('2d')!;
+      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      for (let i = 0; i < 8; i++) {
+        ctx.fillStyle = `hsl(${i * 40} 80% 50%)`;
+        ctx.fillRect(0, 0, 64, 48);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const video = join(dir, 'clip.webm');
+    writeFileSync(video, Buffer.from(webm, 'base64'));
+    const doc = join(dir, 'notes.txt');
+    writeFileSync(doc, 'meeting notes\n');
+
+    await page.getByRole('button', { name: 'tools' }).click();
+    await page.locator('input[type=file][accept="video/*"]:not([capture])').setInputFiles(video);
+    await page.locator('input[type=file]:not([accept])').setInputFiles(doc);
+
+    await page.locator('.send-bar').getByRole('button', { name: 'voice' }).click();
+    const hold = page.locator('.record__btn');
+    const box = (await hold.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.locator('.record__overlay').isVisible(), POLL).toBe(true);
+    await page.waitForTimeout(1600);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.ql-editor').isVisible(), POLL).toBe(true);
+
+    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('tab', { name: 'Lumeno' }).click();
+    await page.locator('.emoji-picker__sticker[title="smile"]').click();
+
+    const kinds = [MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO, MESSAGE_TYPE.STICKER];
+    await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.type).sort(), POLL).toEqual([...kinds].sort());
+    const got = await received(bob, 'private', from);
+    const file = JSON.parse(got.find((m) => m.type === MESSAGE_TYPE.FILE)!.content) as { name: string; size: number; url: string };
+    expect([file.name, file.size]).toEqual(['notes.txt', 14]);
+    const download = await fetch(new URL(file.url, server.url));
+    expect(await download.text()).toBe('meeting notes\n');
+    const voice = JSON.parse(got.find((m) => m.type === MESSAGE_TYPE.AUDIO)!.content) as { duration: number };
+    expect(voice.duration).toBeGreaterThanOrEqual(1);
+
+    await expect.poll(() => other.locator('.msg-file__name').innerText(), POLL).toBe('notes.txt');
+    await expect.poll(() => other.locator('.msg-sticker').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), POLL).toBeGreaterThan(0);
+    await other.locator('.msg-voice').click();
+    await expect.poll(() => other.locator('.msg-voice').getAttribute('class'), POLL).toContain('is-playing');
+    await other.locator('.msg-video__cover').click();
+    await expect.poll(() => other.locator('.msg-video video').evaluate((v: HTMLVideoElement) => v.readyState), POLL).toBeGreaterThan(0);
+    expect(await page.locator('.msg__failed').count()).toBe(0);
   });
 });
