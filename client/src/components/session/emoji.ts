@@ -1,23 +1,5 @@
-// The built-in emoji: 57 images named 0.gif to 56.gif under EMO_URL. In text an
-// emoji is written "#name;", so a text stays readable where images are not shown.
-import { config } from '@/common/config';
-
-export const EMOJI_NAMES: readonly string[] = [
-  '微笑', '撇嘴', '色', '发呆', '得意', '流泪', '害羞', '闭嘴', '睡', '大哭',
-  '尴尬', '发怒', '调皮', '呲牙', '惊讶', '难过', '酷', '冷汗', '抓狂', '吐',
-  '偷笑', '愉快', '白眼', '傲慢', '饥饿', '困', '惊恐', '流汗', '憨笑', '悠闲',
-  '奋斗', '咒骂', '疑问', '嘘', '晕', '疯了', '衰', '骷髅', '敲打', '再见',
-  '擦汗', '抠鼻', '鼓掌', '糗大了', '坏笑', '左哼哼', '右哼哼', '哈欠', '鄙视', '委屈',
-  '快哭了', '阴险', '亲亲', '吓', '可怜', '菜刀', '西瓜',
-];
-
-const INDEX = new Map(EMOJI_NAMES.map((name, i) => [name, i]));
-
-/** The image path of an emoji name, or '' when the name is not one of ours. */
-export function textToPath(name: string): string {
-  const i = INDEX.get(name);
-  return i === undefined ? '' : `${config.EMO_URL}${i}.gif`;
-}
+// Splitting message text into plain runs, built-in emoji ("#name;") and mentions.
+import { textToPath } from '@/common/emoji';
 
 export type TextPiece = { kind: 'text'; text: string } | { kind: 'emoji'; name: string; src: string } | { kind: 'at'; text: string };
 
