@@ -42,7 +42,7 @@ async function setup() {
 }
 
 describe('page stack view', () => {
-  it('keeps the tab pages alive across tab switches and closes the pages opened above them', async () => {
+  it('keeps the tab pages alive across tab switches, not across a relaunch, and closes the pages opened above them', async () => {
     const { w, nav, settle } = await setup();
     await w.find('[data-id="home"] input').setValue('half-typed search');
     await nav.navigateTo('/pages/common/user-info?id=u1');
@@ -53,6 +53,11 @@ describe('page stack view', () => {
     await settle();
     expect(w.find('[data-id="home"] span').text()).toBe('half-typed search');
     expect(closed).not.toContain('home');
+    // a relaunch (as at sign-out) starts every page afresh, tab pages too
+    await nav.reLaunch('/pages/session/session?id=home');
+    await settle();
+    expect(closed).toContain('home');
+    expect(w.find('[data-id="home"] span').text()).toBe('');
   });
 
   it('keeps a covered page alive with its state and its own query, and shows it again on back', async () => {

@@ -31,6 +31,8 @@ export interface PageEntry {
 export interface StackPage extends PageEntry {
   id: number;
   fullPath: string;
+  /** counts reLaunch calls: a tab page lives on across tab switches, not across a relaunch */
+  launch: number;
 }
 
 /** The open pages, bottom first, as the shell shows them (the top one is visible). */

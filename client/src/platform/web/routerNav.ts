@@ -36,8 +36,10 @@ function queryOf(q: LocationQuery): Record<string, string> {
 }
 
 let nextId = 1;
+let launch = 0;
 const entryOf = (to: RouteLocationNormalized): StackPage => ({
   id: nextId++,
+  launch,
   path: to.path.replace(/^\/+/, ''),
   query: queryOf(to.query),
   fullPath: to.fullPath,
@@ -203,6 +205,7 @@ export function createWebNav(router: Router, opts: WebNavOptions): WebNav {
     reLaunch(url) {
       return enqueue(async () => {
         checkPage(url);
+        launch++;
         await replaceAll(url);
       });
     },
