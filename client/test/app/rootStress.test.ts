@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { wsApi } from '@/api/wsApi';
 import { exit, init } from '@/app/lifecycle';
+import { rootState } from '@/app/state';
 import { useSessionStore } from '@/store/session';
 import { befriend, client, person, restartCycles, testServer, until, type TestServer } from './rootWorld';
 
@@ -24,7 +25,12 @@ describe.skipIf(!enabled)('reconnection stress', () => {
     befriend(server, world.me, peer);
     await init();
     await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
-    const t = await restartCycles(server, world, peer, cycles);
+    const t = await restartCycles(server, world, peer, cycles).catch((err: unknown) => {
+      // what the client was doing when it got stuck
+      console.log(world.platform.log.lines.slice(-80).map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
+      console.log({ ws: wsApi.status, ...rootState, loading: useSessionStore().loading });
+      throw err;
+    });
     const sorted = [...t.catchUpMs].sort((a, b) => a - b);
     const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
     console.log(

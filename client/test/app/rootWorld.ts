@@ -210,7 +210,7 @@ export interface RestartTotals {
 /**
  * Stops and starts the server `cycles` times while `peer` sends to the signed-in
  * client: before each stop, while the client probes, right after it is back
- * (every other cycle the server stops again while that pull runs). Then
+ * (every other cycle the server stops again while the offline pull runs). Then
  * compares the client's database with the server's.
  */
 export async function restartCycles(server: TestServer, w: ClientWorld, peer: Person, cycles: number): Promise<RestartTotals> {
@@ -226,14 +226,19 @@ export async function restartCycles(server: TestServer, w: ClientWorld, peer: Pe
     await burst(3);
     await server.stop();
     await until(() => rootState.reconnecting, 'the reconnect loop');
+    // every other cycle the server goes down again while the pull after the
+    // reconnect runs (not during the friends and groups reload just before
+    // it: a failure there signs out)
+    const pull = cycle % 2 === 1 ? gateRequests('/loadOfflineMessage') : undefined;
     await server.start();
     const back = Date.now();
     await burst(2);
-    if (cycle % 2 === 1) {
-      // down again while the pull after the reconnect runs
-      await until(() => wsApi.status === 'open', 'the socket', 15_000);
+    if (pull) {
+      await until(() => pull.waiting() > 0, 'the pull after reconnecting', 20_000);
       await server.stop();
+      pull.release();
       await server.start();
+      vi.restoreAllMocks();
       await burst(1);
     }
     await until(online, 'the reconnect', 45_000);
