@@ -57,7 +57,7 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
 export interface PhoneOptions {
   /** the device language, e.g. 'zh-CN' or 'en-US' */
   locale?: string;
-  /** localStorage entries (JSON values) present before the app's first script runs */
+  /** localStorage entries (JSON values), written before every page load of the context, ahead of the app's scripts */
   storage?: Record<string, unknown>;
 }
 
