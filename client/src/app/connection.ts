@@ -132,10 +132,3 @@ export async function onReconnectWs(): Promise<void> {
   useConfigStore().setAppInit(true);
 }
 
-/** Stops the probe loop (sign-out, tests). */
-export function stopReconnecting(): void {
-  clearTimeout(probeTimer);
-  probeTimer = undefined;
-  connected = false;
-}
-

@@ -57,8 +57,3 @@ export async function removeCid(): Promise<void> {
   if (!rootState.isPushModule) return;
   await removeCidRequest();
 }
-
-export function stopReportingCid(): void {
-  clearTimeout(cidTimer);
-  cidTimer = undefined;
-}
