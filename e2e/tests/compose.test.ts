@@ -72,7 +72,9 @@ describe('composing texts', () => {
     const other = await phone(bob, bobPrivate());
     for (const text of ['one', 'two', 'three']) {
       await type(page, text);
-      await send(page);
+      // a finger on the last one: the touch sends, and no click after it sends again
+      if (text === 'three') await page.locator('.send-bar__send').tap();
+      else await send(page);
     }
     await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.content), POLL).toEqual(['one', 'two', 'three']);
     await expect.poll(() => bubbles(other).allInnerTexts(), POLL).toEqual(['one', 'two', 'three']);
