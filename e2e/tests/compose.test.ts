@@ -170,6 +170,31 @@ describe('drafts', () => {
   });
 });
 
+describe('custom stickers', () => {
+  it('moves a sticker of the own album to the top and deletes one after confirming', async () => {
+    for (const name of ['sad', 'wink']) {
+      await api(server, ann, 'POST', '/sticker/custom/add', { url: `/api/sticker/builtin/${name}.svg`, name, width: 128, height: 128 });
+    }
+    const page = await phone(ann, annPrivate());
+    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('tab', { name: en.comp.emoji.tabCustom }).click();
+    const names = () => page.locator('.emoji-picker__sticker').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+    const before = await names();
+    expect([...before].sort()).toEqual(['sad', 'wink']);
+    const last = before[1]!;
+    await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
+    await page.locator('.emoji-picker__ops button', { hasText: en.comp.emoji.top }).click();
+    await expect.poll(names, POLL).toEqual([last, before[0]]);
+
+    await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
+    await page.locator('.emoji-picker__ops button', { hasText: en.comp.emoji.delete }).click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(names, POLL).toEqual([before[0]]);
+    const albums = await api<{ kind: string; stickers: { name: string }[] }[]>(server, ann, 'GET', '/sticker/album/list');
+    expect(albums.find((a) => a.kind === 'custom')?.stickers.map((x) => x.name)).toEqual([before[0]]);
+  });
+});
+
 describe('media', () => {
   const dir = mkdtempSync(join(tmpdir(), 'compose-media-'));
 
