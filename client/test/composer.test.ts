@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { mount } from '@vue/test-utils';
+import ComposerEditor from '@/components/composer/ComposerEditor.vue';
+import { Quill } from '@/components/composer/quillEmoji';
+import type { EditorHandle } from '@/composables/useComposer';
 import { setLocaleChoice } from '@/locale';
 import { useSessionStore } from '@/store/session';
 import { composerWorld, settle, type ComposerWorld } from './composerFixture';
@@ -128,5 +132,16 @@ describe('drafts', () => {
     const again = x.reopen();
     again.restoreEditorDraft();
     expect(again.atUserIds.value).toEqual([]);
+  });
+});
+
+describe('editor', () => {
+  it('keeps only our emoji and plain text from pasted HTML', () => {
+    const wrapper = mount(ComposerEditor, { attachTo: document.body });
+    const quill = Quill.find(wrapper.element as HTMLElement) as InstanceType<typeof Quill>;
+    quill.clipboard.dangerouslyPasteHTML('<b>bold</b> <img src="https://evil.example/x.png" alt="x"><img src="/static/emoji/0.gif" alt="微笑"><span style="color:red">red</span>');
+    const handle = (wrapper.vm as unknown as { handle: EditorHandle }).handle;
+    expect(handle.getContents()).toEqual([{ insert: 'bold ' }, { insert: { image: '/static/emoji/0.gif' }, attributes: { alt: '微笑' } }, { insert: 'red\n' }]);
+    wrapper.unmount();
   });
 });
