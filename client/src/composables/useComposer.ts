@@ -3,16 +3,12 @@
 import { computed, nextTick, ref, type Ref } from 'vue';
 import {
   CONVERSATION_TYPE,
-  MESSAGE_STATUS,
   MESSAGE_TYPE,
   type AudioContent,
   type Conversation,
   type GroupMember,
   type Message,
   type StickerContent,
-  type UploadFileReply,
-  type UploadImageReply,
-  type UploadVideoReply,
 } from '@lumeno/protocol';
 import { deltaToPlainText, textToPath, type DeltaOp } from '@/common/emoji';
 import { nextSnowflakeId } from '@/common/snowflake';
@@ -23,7 +19,7 @@ import { log } from '@/platform/log';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
 import { buildLocalMessage, processSendMessage, targetOf, type SendQueue, type SendRequest } from './useSendQueue';
-import { measureImage } from './useImageSize';
+import { useComposerUploads } from './useComposerUploads';
 
 export const EMPTY_HTML = '<p><br></p>';
 export const AT_ALL_TEXT = ' @全体成员';
@@ -40,15 +36,7 @@ export interface EditorHandle {
   setReadOnly(flag: boolean): void;
 }
 
-/** A picked file with the screen's bookkeeping, carried between upload hooks. */
-export interface PickedFile {
-  file: Blob;
-  path?: string;
-  tempFilePath?: string;
-  name?: string;
-  size?: number;
-  sending?: { request: SendRequest; local: Message; conversation: Conversation };
-}
+export type { PickedFile } from './useComposerUploads';
 
 export type EmojiChoice = string | { type: 'sticker'; data: StickerContent };
 export type ChatTabBox = 'none' | 'emo' | 'tools';
@@ -201,60 +189,7 @@ export function useComposer(opts: ComposerOptions) {
     }
   }
 
-  // ---- uploads: the placeholder first, the send when the upload is done ----
-  async function placeholder(file: PickedFile, type: number, content: object): Promise<Message | undefined> {
-    const c = conv();
-    if (!c) return undefined;
-    const request = newRequest(c, type, JSON.stringify(content));
-    const local = buildLocalMessage(c, request, userStore.userInfo.id);
-    await insertOwn(c, local);
-    file.sending = { request, local, conversation: c };
-    return local;
-  }
-
-  async function onImageBefore(file: PickedFile): Promise<boolean> {
-    const path = file.path ?? '';
-    const local = await placeholder(file, MESSAGE_TYPE.IMAGE, { originUrl: path, thumbUrl: path });
-    if (!local || !file.sending) return false;
-    const content: Record<string, unknown> = { originUrl: path, thumbUrl: path };
-    try {
-      Object.assign(content, await measureImage(path));
-    } catch (err) {
-      log.warn('获取图片信息失败', String(err));
-    }
-    local.content = JSON.stringify(content);
-    file.sending.request.content = local.content;
-    await sessionStore.updateMessage(file.sending.conversation.key, { localId: local.localId!, content: local.content });
-    opts.hooks.scrollToBottom();
-    return true;
-  }
-
-  async function onVideoBefore(file: PickedFile): Promise<boolean> {
-    return !!(await placeholder(file, MESSAGE_TYPE.VIDEO, { videoUrl: file.tempFilePath ?? '', coverUrl: '' }));
-  }
-
-  async function onFileBefore(file: PickedFile): Promise<boolean> {
-    return !!(await placeholder(file, MESSAGE_TYPE.FILE, { name: file.name ?? '', size: file.size ?? 0, url: file.path ?? '' }));
-  }
-
-  async function onUploadSuccess(file: PickedFile, content: object): Promise<void> {
-    const s = file.sending;
-    if (!s) return;
-    s.request.content = JSON.stringify(content);
-    await send(s.conversation, s.request, s.local);
-  }
-  const onImageSuccess = (file: PickedFile, reply: UploadImageReply) => onUploadSuccess(file, reply);
-  const onVideoSuccess = (file: PickedFile, reply: UploadVideoReply) => onUploadSuccess(file, reply);
-  const onFileSuccess = (file: PickedFile, reply: UploadFileReply) =>
-    onUploadSuccess(file, { name: file.name ?? reply.name, size: file.size ?? reply.size, url: reply.url });
-
-  async function onUploadError(file: PickedFile, err: unknown): Promise<void> {
-    const s = file.sending;
-    log.warn('upload failed', String(err));
-    if (!s) return;
-    s.local.status = MESSAGE_STATUS.FAILED;
-    await sessionStore.updateMessage(s.conversation.key, { ...copy(s.local), localId: s.local.localId! });
-  }
+  const uploads = useComposerUploads({ conversation: conv, newRequest, insertOwn, send, scrollToBottom: () => opts.hooks.scrollToBottom() });
 
   // ---- resend, mentions, quotes ----
   async function onResendMessage(m: Message): Promise<void> {
@@ -336,13 +271,7 @@ export function useComposer(opts: ComposerOptions) {
     sendStickerMessage,
     sendRecord,
     selectEmoji,
-    onImageBefore,
-    onVideoBefore,
-    onFileBefore,
-    onImageSuccess,
-    onVideoSuccess,
-    onFileSuccess,
-    onUploadError,
+    ...uploads,
     onResendMessage,
     onLongPressHead,
     setQuote,
