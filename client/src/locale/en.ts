@@ -771,9 +771,6 @@ const en: Catalogue = {
       camera: 'Record video',
       maxSize: 'Video must be under {n}M',
     },
-    fileUpload: {
-      maxSize: 'File must be under {n}M',
-    },
     cacheImage: {
       loadFail: 'Failed to load',
     },

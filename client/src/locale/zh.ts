@@ -770,9 +770,6 @@ const zh = {
       camera: '拍摄',
       maxSize: '视频大小不能超过{n}M',
     },
-    fileUpload: {
-      maxSize: '文件大小不能超过{n}M',
-    },
     cacheImage: {
       loadFail: '加载失败',
     },
