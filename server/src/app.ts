@@ -12,7 +12,7 @@
 // Demo groups and messages: `seed/groups.ts` exporting `seedGroups(app, userIds)`
 // (see seed/index.ts).
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type Config } from './config';
@@ -56,6 +56,20 @@ export const redactPaths = [
   '*.refreshToken',
 ];
 
+/** Query values that open a session for whoever holds them (a web sign-in code). */
+const SECRET_QUERY = /([?&]qrCode=)[^&#]*/gi;
+
+/** Fastify's request line in the log, with secret query values masked. */
+export function logRequest(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 async function registerRoutes(api: FastifyInstance): Promise<void> {
   allowEmptyJsonBody(api);
   // route areas are registered here, one line each
@@ -74,7 +88,12 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
 export async function buildApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const config = loadConfig(overrides);
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactPaths, censor: '[redacted]' },
+      serializers: { req: logRequest },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });

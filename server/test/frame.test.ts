@@ -99,9 +99,18 @@ describe('logs', () => {
       await app.inject({ url: '/api/user/self', headers: { accessToken: renewed.data.accessToken } });
       await app.inject({ url: '/api/user/self', headers: { authorization: `Bearer ${accessToken}` } });
       (await Client.signedIn(url, renewed.data.accessToken)).close();
+      // a web sign-in code is worth a token pair to whoever polls it first
+      const { qrCode } = ((await app.inject({ method: 'POST', url: '/api/qrLogin/create' })).json() as { data: { qrCode: string } }).data;
+      const status = `/api/qrLogin/status?qrCode=${encodeURIComponent(qrCode)}`;
+      await app.inject({ url: status });
+      await app.inject({ method: 'POST', url: '/api/qrLogin/confirm', headers: { accessToken: renewed.data.accessToken }, payload: { qrCode } });
+      const web = ((await app.inject({ url: status })).json() as { data: { status: string; token: TokenRecord } }).data;
+      expect(web.status).toBe('confirmed');
       const all = lines.join('');
       expect(all).toContain('signed in');
-      for (const secret of [password, accessToken, refreshToken, renewed.data.accessToken, renewed.data.refreshToken]) expect(all).not.toContain(secret);
+      expect(all).toContain('/api/qrLogin/status');
+      const secrets = [password, accessToken, refreshToken, renewed.data.accessToken, renewed.data.refreshToken, qrCode, web.token.accessToken, web.token.refreshToken];
+      for (const secret of secrets) expect(all).not.toContain(secret);
     } finally {
       await app.close();
     }
