@@ -138,6 +138,26 @@ describe('QR sign-in', () => {
     expect((await call(app, '/qrLogin/cancel', { method: 'DELETE', token: u.token, body: { qrCode } })).code).toBe(400);
   });
 
+  it('a poll during the confirmation never sees it confirmed without its pair; a cancel meanwhile opens no session', async () => {
+    const app = await makeApp();
+    const u = await createUser(app, 'qiao');
+    const code = () => app.qrLogin.create('127.0.0.1').qrCode;
+    const a = code();
+    const confirming = app.qrLogin.confirm(a, u.id);
+    const polled = app.qrLogin.status(a);
+    await confirming;
+    expect(polled.status === 'confirmed' ? polled.token : 'still waiting').toBeDefined();
+    expect(app.qrLogin.status(a).token ?? polled.token).toBeDefined();
+
+    const b = code();
+    const sessionsBefore = app.db.prepare('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL').pluck().get();
+    const racing = app.qrLogin.confirm(b, u.id);
+    app.qrLogin.cancel(b);
+    await expect(racing).rejects.toMatchObject({ key: 'auth.qrInvalid' });
+    expect(app.qrLogin.status(b)).toEqual({ status: 'cancelled' });
+    expect(app.db.prepare('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL').pluck().get()).toBe(sessionsBefore);
+  });
+
   it('a cancelled or expired code cannot be confirmed', async () => {
     const app = await makeApp();
     const u = await createUser(app, 'qiu');

@@ -40,9 +40,18 @@ export class QrLoginService {
   }
 
   async confirm(qrCode: string, userId: number): Promise<void> {
-    const e = this.pending(qrCode);
+    this.pending(qrCode);
+    const { sessionId, tokens } = await this.app.tokens.signIn(userId, TERMINAL_TYPE.WEB);
+    // a poll never sees "confirmed" without the pair; a cancel or expiry meanwhile wins
+    let e: Entry;
+    try {
+      e = this.pending(qrCode);
+    } catch (err) {
+      this.app.tokens.revokeSession(sessionId);
+      throw err;
+    }
     e.status = 'confirmed';
-    e.tokens = (await this.app.tokens.signIn(userId, TERMINAL_TYPE.WEB)).tokens;
+    e.tokens = tokens;
   }
 
   cancel(qrCode: string): void {
