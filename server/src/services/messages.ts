@@ -5,6 +5,7 @@ import * as friends from '../repositories/friends';
 import * as groups from '../repositories/groups';
 import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
+import { isBanActive } from './accounts';
 import { checkContent } from './content';
 import type { Ctx } from './context';
 import { namePlaceholder, tipContent } from './context';
@@ -28,7 +29,7 @@ export const MAX_BATCH = 100;
 function requireActiveSender(ctx: Ctx, userId: number): void {
   const u = users.findById(ctx.db, userId);
   if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
-  if (u.isBanned === 1 && (u.unbanTime === null || u.unbanTime > ctx.now())) throw new ApiError(403, 'message.banned');
+  if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
 }
 
 export function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Message {

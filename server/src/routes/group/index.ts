@@ -2,10 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
-import { flag, id, idParam, text } from '../../schemas';
-
-/** An id in a JSON body: a number, never text or a list that happens to convert. */
-const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+import { bodyId, flag, id, idParam, text } from '../../schemas';
 import * as svc from '../../services/groups';
 
 const url = text(2048).refine((u) => u === '' || (u.startsWith('/') && !u.startsWith('//')) || /^https?:\/\//i.test(u), 'url');

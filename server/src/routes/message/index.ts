@@ -2,10 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
-import { id, idParam, text } from '../../schemas';
-
-/** An id in a JSON body: a number, never text or a list that happens to convert. */
-const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+import { bodyId, id, idParam, text } from '../../schemas';
 import { MAX_CONTENT } from '../../services/content';
 import * as svc from '../../services/messages';
 

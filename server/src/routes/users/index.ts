@@ -101,23 +101,21 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.put('/user/bindEmail', async (request) => {
-    const body = parse(z.object({ email: z.string().max(100).regex(EMAIL_RE), code: text(16, { min: 1 }) }), request.body);
-    if (existing(request.user.id).email) throw new ApiError(400, 'user.emailBound');
-    if (users.findByEmail(app.db, body.email)) throw new ApiError(409, 'auth.emailTaken');
-    app.codes.consume(body.email, body.code);
-    users.update(app.db, request.user.id, { email: body.email }, app.now());
-    return ok(null);
-  });
-
-  app.put('/user/bindPhone', async (request) => {
-    const body = parse(z.object({ phone: z.string().regex(PHONE_RE), code: text(16, { min: 1 }) }), request.body);
-    if (existing(request.user.id).phone) throw new ApiError(400, 'user.phoneBound');
-    if (users.findByPhone(app.db, body.phone)) throw new ApiError(409, 'auth.phoneTaken');
-    app.codes.consume(body.phone, body.code);
-    users.update(app.db, request.user.id, { phone: body.phone }, app.now());
-    return ok(null);
-  });
+  // binding a verified address the account does not have yet
+  for (const [path, field, rule, find, boundKey, takenKey] of [
+    ['/user/bindEmail', 'email', z.string().max(100).regex(EMAIL_RE), users.findByEmail, 'user.emailBound', 'auth.emailTaken'],
+    ['/user/bindPhone', 'phone', z.string().regex(PHONE_RE), users.findByPhone, 'user.phoneBound', 'auth.phoneTaken'],
+  ] as const) {
+    app.put(path, async (request) => {
+      const body = parse(z.object({ [field]: rule, code: text(16, { min: 1 }) }), request.body) as Record<typeof field, string> & { code: string };
+      const address = body[field];
+      if (existing(request.user.id)[field]) throw new ApiError(400, boundKey);
+      if (find(app.db, address)) throw new ApiError(409, takenKey);
+      app.codes.consume(address, body.code);
+      users.update(app.db, request.user.id, { [field]: address }, app.now());
+      return ok(null);
+    });
+  }
 
   app.post('/blacklist/add', async (request) => {
     const { userId } = parse(z.object({ userId: id }), request.query);

@@ -2,10 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
-import { id, text } from '../../schemas';
-
-/** An id in a JSON body: a number, never text or a list that happens to convert. */
-const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+import { bodyId, id, text } from '../../schemas';
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
 
