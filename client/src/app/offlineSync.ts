@@ -1,6 +1,6 @@
 // The offline pull: everything that reached the server while the client was
 // away, filed one list per type, then the pushes that were held meanwhile.
-import { CONVERSATION_TYPE, type Message } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, isAction, isNormal, isTip, type Message } from '@lumeno/protocol';
 import { loadOfflineMessages } from '@/api/message';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
@@ -55,8 +55,14 @@ export function forgetPulled(): void {
   for (const ids of Object.values(pulledIds)) ids.clear();
 }
 
-/** True when `m` came with the last pull: a held or late push of it must not be applied again. */
+/**
+ * True when `m` is a message that came with the last pull: a held or late push
+ * of it must not be applied again. Only stored kinds count: a receipt carries
+ * the id of the message it is about, and must still be applied.
+ */
 export function wasPulled(kind: PullKind, m: Message): boolean {
+  if (kind !== 'system' && !(isNormal(m.type) || isTip(m.type) || isAction(m.type) || m.type === MESSAGE_TYPE.RECALL)) return false;
+  if (kind === 'system' && m.type !== MESSAGE_TYPE.SYSTEM_MESSAGE) return false;
   const id = kind === 'system' ? m.seqNo : m.id;
   return typeof id === 'number' && pulledIds[kind].has(id);
 }
