@@ -80,32 +80,32 @@ export interface BatchResult {
   alreadyStored: number;
 }
 
-interface BatchSpec {
+interface BatchKind {
   type: typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP;
   /** target id of the message's conversation */
   target(m: Message, selfSend: boolean): number;
   create(key: string, target: number): Conversation;
 }
 
-const PRIVATE_BATCH: BatchSpec = {
+const PRIVATE_BATCH: BatchKind = {
   type: CONVERSATION_TYPE.PRIVATE,
   target: (m, selfSend) => (selfSend ? (m.recvId ?? 0) : m.sendId),
   create: newPrivateConversation,
 };
-const GROUP_BATCH: BatchSpec = {
+const GROUP_BATCH: BatchKind = {
   type: CONVERSATION_TYPE.GROUP,
   target: (m) => m.groupId ?? 0,
   create: newGroupConversation,
 };
 
-const isGroup = (spec: BatchSpec) => spec.type === CONVERSATION_TYPE.GROUP;
+const isGroup = (kind: BatchKind) => kind.type === CONVERSATION_TYPE.GROUP;
 
 /**
  * `heldMax` is the highest id held when the list is filed: only messages at or below it
  * can already be stored (they came by push while no pull ran). Such a message is
  * neither saved again nor counted unread again.
  */
-async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): Promise<BatchResult> {
+async function handleBatch(kind: BatchKind, list: Message[], heldMax: number): Promise<BatchResult> {
   const result: BatchResult = { position: 0, alreadyStored: 0 };
   if (list.length === 0) return result;
   const mine = useUserStore().userInfo?.id;
@@ -117,15 +117,15 @@ async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): P
 
   for (const m of list) {
     const selfSend = m.sendId === mine;
-    const target = spec.target(m, selfSend);
-    const key = db.buildConversationKey(spec.type, target);
+    const target = kind.target(m, selfSend);
+    const key = db.buildConversationKey(kind.type, target);
     m.selfSend = selfSend;
     m.convKey = key;
     if (typeof m.id === 'number') result.position = Math.max(result.position, m.id);
 
     let found = built.get(target);
     if (!found) {
-      found = (await db.findConversationByKey(key)) ?? spec.create(key, target);
+      found = (await db.findConversationByKey(key)) ?? kind.create(key, target);
       built.set(target, found);
     }
     const conv: Conversation = found;
@@ -140,7 +140,7 @@ async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): P
       result.alreadyStored++;
       if (stored.type !== MESSAGE_TYPE.RECALL) {
         conv.lastContent = previewContent(stored);
-        if (isGroup(spec)) conv.sendNickName = selfSend ? '' : (stored.sendNickName ?? '');
+        if (isGroup(kind)) conv.sendNickName = selfSend ? '' : (stored.sendNickName ?? '');
       }
       continue;
     }
@@ -153,7 +153,7 @@ async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): P
     if (!selfSend && st !== MESSAGE_STATUS.READED && st !== MESSAGE_STATUS.RECALL && counts) {
       conv.unreadCount++;
     }
-    if (isGroup(spec) && !selfSend && m.atUserIds && st !== MESSAGE_STATUS.READED) {
+    if (isGroup(kind) && !selfSend && m.atUserIds && st !== MESSAGE_STATUS.READED) {
       if (m.atUserIds.includes(mine)) {
         conv.atMe = true;
         conv.lastAtMessageId = m.id ?? conv.lastAtMessageId;
@@ -168,9 +168,9 @@ async function handleBatch(spec: BatchSpec, list: Message[], heldMax: number): P
       await foldRecall(m, key, conv, byId, extra);
     } else {
       conv.lastContent = previewContent(m);
-      if (isGroup(spec)) conv.sendNickName = selfSend ? '' : (m.sendNickName ?? '');
+      if (isGroup(kind)) conv.sendNickName = selfSend ? '' : (m.sendNickName ?? '');
     }
-    if (!isGroup(spec) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
+    if (!isGroup(kind) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
   }
 
   const convs = [...built.values()];
