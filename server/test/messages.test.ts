@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 import * as friends from '../src/repositories/friends';
+import { storeGroup, storePrivate } from '../src/services/deliver';
 
 let im: Im;
 let a: TestUser;
@@ -112,6 +113,24 @@ describe('private messages', () => {
     await im.ok(a, 'DELETE', '/message/private/deleteChat', { chatId: b.id });
     expect((await im.ok<Message[]>(a, 'GET', '/message/private/loadOfflineMessage?minId=0')).map((x) => x.id)).toEqual([other.id]);
   });
+});
+
+it('an offline pull returns every message after the cursor, however long the user was away', async () => {
+  const g = await groupOf(a, b);
+  const n = 10_050;
+  im.app.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      storePrivate(im.app, { sendId: a.id, recvId: b.id, type: MESSAGE_TYPE.TEXT, content: `p${i}` });
+      storeGroup(im.app, { groupId: g.id, sendId: a.id, type: MESSAGE_TYPE.TEXT, content: `g${i}` });
+    }
+  })();
+  const texts = (list: Message[]) => list.filter((m) => m.type === MESSAGE_TYPE.TEXT);
+  const priv = texts(await im.ok<Message[]>(b, 'GET', '/message/private/loadOfflineMessage?minId=0'));
+  const group = texts(await im.ok<Message[]>(b, 'GET', '/message/group/loadOfflineMessage?minId=0'));
+  for (const [list, prefix] of [[priv, 'p'], [group, 'g']] as const) {
+    expect(list).toHaveLength(n);
+    expect(list.at(-1)!.content).toBe(`${prefix}${n - 1}`);
+  }
 });
 
 it('serves bodiless requests that still name a JSON content type', async () => {

@@ -3,6 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type Message, type SystemNoticeCo
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 import { noticeCommand } from '../src/services/noticeCommand';
 import { drainOperatorEvents } from '../src/services/operator';
+import { postNotice } from '../src/services/systemNotices';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,16 @@ it('reading sends READED to every terminal and later pulls show the notices as r
   noticeCommand(im.app.db, { title: 'later', link: 'https://example.com' });
   expect((await im.ok<Message[]>(a, 'GET', '/message/system/loadOfflineMessage?minSeqNo=1'))[0]!.status).toBe(MESSAGE_STATUS.PENDING);
   sa.close();
+});
+
+it('a pull returns every notice after the cursor, however many', async () => {
+  const n = 1_020;
+  im.app.db.transaction(() => {
+    for (let i = 1; i <= n; i++) postNotice(im.app.db, { title: `n${i}`, externLink: 'https://example.com', userId: a.id });
+  })();
+  const list = await im.ok<Message[]>(a, 'GET', '/message/system/loadOfflineMessage?minSeqNo=0');
+  expect(list).toHaveLength(n);
+  expect(list.at(-1)).toMatchObject({ seqNo: n, title: `n${n}` });
 });
 
 it.each([

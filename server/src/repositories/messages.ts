@@ -35,9 +35,6 @@ export interface GroupMessageRow {
   recallBy: number | null;
 }
 
-/** The most messages one offline pull returns; the client's next pull continues from the last id. */
-export const PULL_LIMIT = 10_000;
-
 const P_COLS = `m.id, m.local_id AS localId, m.send_id AS sendId, m.recv_id AS recvId, m.type, m.content, m.status,
   m.send_time AS sendTime, m.seq_no AS seqNo, m.quote_message_id AS quoteMessageId, m.recall_by AS recallBy`;
 const G_COLS = `m.id, m.local_id AS localId, m.group_id AS groupId, m.send_id AS sendId, m.send_nick_name AS sendNickName,
@@ -83,8 +80,12 @@ export function markPrivateRecalled(db: Database, id: number, by: number): void 
   stmt(db, 'UPDATE private_messages SET status = ?, content = ?, recall_by = ? WHERE id = ?').run(MESSAGE_STATUS.RECALL, '', by, id);
 }
 
-/** Every private message after `minId` that `userId` sent or received, oldest first, with its state as `userId` sees it. */
-export function pullPrivate(db: Database, userId: number, minId: number, limit = PULL_LIMIT): PrivateRow[] {
+/**
+ * Every private message after `minId` that `userId` sent or received, oldest
+ * first, with its state as `userId` sees it. Never a page: the client pulls once
+ * and moves its cursor past whatever arrives next.
+ */
+export function pullPrivate(db: Database, userId: number, minId: number): PrivateRow[] {
   return stmt(
     db,
     `SELECT m.id, m.local_id AS localId, m.send_id AS sendId, m.recv_id AS recvId, m.type, m.content,
@@ -98,8 +99,8 @@ export function pullPrivate(db: Database, userId: number, minId: number, limit =
      WHERE m.id > @minId AND (m.send_id = @u OR m.recv_id = @u)
        AND m.id > COALESCE(r.cleared_id, 0)
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.conv_type = ${CONVERSATION_TYPE.PRIVATE} AND h.message_id = m.id)
-     ORDER BY m.id LIMIT @limit`,
-  ).all({ u: userId, minId, limit }) as PrivateRow[];
+     ORDER BY m.id`,
+  ).all({ u: userId, minId }) as PrivateRow[];
 }
 
 /** The highest message id between two users (0 when none). */
@@ -185,8 +186,8 @@ export function maxGroupMessageIdIn(db: Database, groupId: number): number {
   return stmt(db, 'SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?').pluck().get(groupId) as number;
 }
 
-/** Group messages after `minId` from the time the user was a member of each group, oldest first. */
-export function pullGroup(db: Database, userId: number, minId: number, limit = PULL_LIMIT): GroupMessageRow[] {
+/** Every group message after `minId` from the time the user was a member of each group, oldest first (never a page). */
+export function pullGroup(db: Database, userId: number, minId: number): GroupMessageRow[] {
   return stmt(
     db,
     `SELECT m.id, m.local_id AS localId, m.group_id AS groupId, m.send_id AS sendId, m.send_nick_name AS sendNickName,
@@ -199,8 +200,8 @@ export function pullGroup(db: Database, userId: number, minId: number, limit = P
      WHERE gm.user_id = @u AND m.id > @minId AND m.id > gm.join_after_id AND m.id > gm.cleared_id
        AND (gm.quit_after_id IS NULL OR m.id <= gm.quit_after_id)
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.conv_type = ${CONVERSATION_TYPE.GROUP} AND h.message_id = m.id)
-     ORDER BY m.id LIMIT @limit`,
-  ).all({ u: userId, minId, limit }) as GroupMessageRow[];
+     ORDER BY m.id`,
+  ).all({ u: userId, minId }) as GroupMessageRow[];
 }
 
 /** Receipt messages of others in (fromId, toId] that some member has not read yet. */

@@ -54,8 +54,9 @@ export function deliverTo(db: Database, userId: number, noticeId: number): numbe
 const INBOX = `SELECT ${COLS}, i.seq_no AS seqNo, CASE WHEN i.seq_no <= COALESCE(s.readed_seq_no, 0) THEN 1 ELSE 0 END AS readed
   FROM notice_inbox i JOIN notices n ON n.id = i.notice_id LEFT JOIN notice_state s ON s.user_id = i.user_id`;
 
-export function pullInbox(db: Database, userId: number, minSeqNo: number, limit: number): InboxRow[] {
-  return stmt(db, `${INBOX} WHERE i.user_id = ? AND i.seq_no > ? ORDER BY i.seq_no LIMIT ?`).all(userId, minSeqNo, limit) as InboxRow[];
+/** Every notice after `minSeqNo`, oldest first. */
+export function pullInbox(db: Database, userId: number, minSeqNo: number): InboxRow[] {
+  return stmt(db, `${INBOX} WHERE i.user_id = ? AND i.seq_no > ? ORDER BY i.seq_no`).all(userId, minSeqNo) as InboxRow[];
 }
 
 export function findInInbox(db: Database, userId: number, noticeId: number): InboxRow | undefined {

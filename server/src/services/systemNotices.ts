@@ -8,8 +8,6 @@ import * as notices from '../repositories/notices';
 import type { Ctx } from './context';
 import './texts';
 
-export const PULL_LIMIT = 1000;
-
 const SANITIZE: sanitizeHtml.IOptions = {
   allowedTags: [
     'p', 'br', 'hr', 'b', 'i', 'strong', 'em', 'u', 's', 'sub', 'sup', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
@@ -84,7 +82,7 @@ export function pushNotice(ctx: Ctx, noticeId: number): void {
 }
 
 export function pullNotices(ctx: Ctx, userId: number, minSeqNo: number): Message[] {
-  return notices.pullInbox(ctx.db, userId, minSeqNo, PULL_LIMIT).map(toMessage);
+  return notices.pullInbox(ctx.db, userId, minSeqNo).map(toMessage);
 }
 
 export function noticeContent(ctx: Ctx, userId: number, noticeId: number): SystemNoticeContent {
