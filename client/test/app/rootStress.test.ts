@@ -7,13 +7,15 @@ import { wsApi } from '@/api/wsApi';
 import { exit, init } from '@/app/lifecycle';
 import { rootState } from '@/app/state';
 import { useSessionStore } from '@/store/session';
-import { befriend, client, person, restartCycles, testServer, until, type TestServer } from './rootWorld';
+import { befriend, client, person, restartCycles, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
 
 const enabled = !!process.env.ROOT_STRESS;
 const cycles = Number(process.env.ROOT_STRESS_CYCLES ?? 50);
 let server: TestServer | undefined;
+let world: ClientWorld | undefined;
 afterAll(async () => {
   await exit();
+  await world?.cleanup();
   await server?.dispose();
 });
 
@@ -21,13 +23,14 @@ describe.skipIf(!enabled)('reconnection stress', () => {
   it(`${cycles} server restarts: nothing lost, nothing twice`, { timeout: cycles * 20_000 + 30_000 }, async () => {
     server = await testServer();
     const peer = await person(server, 'peer');
-    const world = await client(server);
-    befriend(server, world.me, peer);
+    world = await client(server);
+    const w = world;
+    befriend(server, w.me, peer);
     await init();
     await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
-    const t = await restartCycles(server, world, peer, cycles).catch((err: unknown) => {
+    const t = await restartCycles(server, w, peer, cycles).catch((err: unknown) => {
       // what the client was doing when it got stuck
-      console.log(world.platform.log.lines.slice(-80).map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
+      console.log(w.platform.log.lines.slice(-80).map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
       console.log({ ws: wsApi.status, ...rootState, loading: useSessionStore().loading });
       throw err;
     });
@@ -38,8 +41,7 @@ describe.skipIf(!enabled)('reconnection stress', () => {
         `stored ${t.stored}; lost ${t.lost}, duplicated ${t.duplicated}, unread mismatch ${t.unreadMismatch}; ` +
         `restart-to-caught-up p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms`,
     );
-    if (process.env.ROOT_STRESS_LOG) console.log(world.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
-    await world.cleanup();
+    if (process.env.ROOT_STRESS_LOG) console.log(w.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
     expect(t).toMatchObject({ lost: 0, duplicated: 0, unreadMismatch: 0, stored: t.sent });
   });
 });
