@@ -76,9 +76,11 @@ describe('registration and sign-in', () => {
     expect(reg.code).toBe(400);
   });
 
-  it('resets a password by e-mail code; old sessions end', async () => {
+  it('resets a password by e-mail code; old sessions end, their sockets too', async () => {
     const app = await makeApp();
+    const url = await listen(app);
     const u = await createUser(app, 'rex');
+    const sock = await Client.signedIn(url, u.token);
     await call(app, '/captcha/mail/code', { method: 'POST', body: { email: 'rex@example.com' } });
     await call(app, '/user/bindEmail', { method: 'PUT', token: u.token, body: { email: 'rex@example.com', code: app.devHooks.lastCode('rex@example.com') } });
     app.devHooks.advanceClock(61_000);
@@ -91,18 +93,26 @@ describe('registration and sign-in', () => {
     expect((await login(app, 'rex')).code).toBe(400);
     expect((await login(app, 'rex', 'newpass1')).code).toBe(200);
     expect((await call(app, '/user/self', { token: u.token })).code).toBe(401);
+    // a socket of an ended session hears nothing more
+    expect(await sock.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
   });
 
-  it('changes the password only with the current one; this sign-in stays, others end', async () => {
+  it('changes the password only with the current one; this sign-in stays, others end with their sockets', async () => {
     const app = await makeApp();
+    const url = await listen(app);
     const u = await createUser(app, 'sam');
     const other = (await login(app, 'sam', PASSWORD, 0)).data.accessToken;
+    const mine = await Client.signedIn(url, u.token);
+    const theirs = await Client.signedIn(url, other);
     const wrong = await call(app, '/modifyPwd', { method: 'PUT', token: u.token, body: { oldPassword: 'nope1234', newPassword: 'fresh123', confirmPassword: 'fresh123' } });
     expect(wrong.code).toBe(400);
     const ok = await call(app, '/modifyPwd', { method: 'PUT', token: u.token, body: { oldPassword: PASSWORD, newPassword: 'fresh123', confirmPassword: 'fresh123' } });
     expect(ok.code).toBe(200);
     expect((await call(app, '/user/self', { token: u.token })).code).toBe(200);
     expect((await call(app, '/user/self', { token: other })).code).toBe(401);
+    expect(await theirs.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
+    mine.ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT }));
+    await mine.waitFor((f) => f.cmd === WS_CMD.HEARTBEAT);
     expect((await login(app, 'sam', 'fresh123')).code).toBe(200);
   });
 

@@ -70,6 +70,13 @@ export class PushHub extends EventEmitter {
     for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
   }
 
+  /** Closes the user's sockets of every session but `keepSessionId` (their sign-ins ended). */
+  kickSessions(userId: number, closeCode: number, keepSessionId?: number): void {
+    for (const [terminal, c] of this.byUser.get(userId) ?? []) {
+      if (c.user.sessionId !== keepSessionId) this.kick(userId, terminal, closeCode);
+    }
+  }
+
   /**
    * Registers an authenticated socket; an earlier one of the same terminal type
    * gives way. Returns the session that was forced out, if any.

@@ -29,6 +29,16 @@ export function checkCanSignIn(row: users.UserRow, now: number): void {
   if (isBanActive(row, now)) throw new ApiError(403, 'auth.accountBanned', { reason: row.banReason });
 }
 
+/**
+ * Ends every sign-in of a user but `keepSessionId` (a password changed or
+ * reset): their tokens stop working and their sockets close, so a client
+ * renews, is refused and returns to the sign-in screen.
+ */
+export function endSessions(app: FastifyInstance, userId: number, keepSessionId?: number): void {
+  app.tokens.revokeUser(userId, keepSessionId);
+  app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, keepSessionId);
+}
+
 /** Ends every session of a banned user and tells the user's sockets why. */
 export function applyBan(app: FastifyInstance, userId: number, reason: string): void {
   app.tokens.revokeUser(userId);

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { ApiError, parse } from '../../errors';
 import * as users from '../../repositories/users';
-import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate } from '../../services/accounts';
+import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate, endSessions } from '../../services/accounts';
 import { hashPassword, verifyPassword } from '../../services/passwords';
 import { text } from '../../schemas';
 import './texts';
@@ -136,7 +136,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const row = body.mode === 'phone' ? users.findByPhone(app.db, address) : users.findByEmail(app.db, address);
     if (!row || row.status === 1) throw new ApiError(404, 'auth.accountNotFound');
     users.update(app.db, row.id, { password: await hashPassword(body.password) }, app.now());
-    app.tokens.revokeUser(row.id);
+    endSessions(app, row.id);
     return ok(null);
   });
 
@@ -148,7 +148,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!row || !(await verifyPassword(row.password, body.oldPassword))) throw new ApiError(400, 'auth.oldPasswordWrong');
     users.update(app.db, row.id, { password: await hashPassword(body.newPassword) }, app.now());
     // other sign-ins end; this one goes on
-    app.tokens.revokeUser(row.id, request.user.sessionId);
+    endSessions(app, row.id, request.user.sessionId);
     return ok(null);
   });
 
