@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import type { TokenRecord, User } from '@lumeno/protocol';
-import { PASSWORD, call, closeApps, createUser, makeApp } from './helpers';
+import { WS_CLOSE, type TokenRecord, type User } from '@lumeno/protocol';
+import { Client, PASSWORD, call, closeApps, createUser, listen, makeApp } from './helpers';
 
 afterEach(closeApps);
 
@@ -44,6 +44,7 @@ describe('tokens', () => {
 
   it('rotates the refresh token, repeats the same pair within the grace window, and revokes the family on later reuse', async () => {
     const app = await makeApp({ refreshGraceSec: 30 });
+    const url = await listen(app);
     const u = await createUser(app, 'carol');
     const first = await renew(app, u.tokens.refreshToken);
     expect(first.code).toBe(200);
@@ -60,10 +61,13 @@ describe('tokens', () => {
     expect(second.code).toBe(200);
 
     // the first token again, after it was superseded twice: theft assumed
+    const sock = await Client.signedIn(url, second.data.accessToken);
     const reuse = await renew(app, u.tokens.refreshToken);
     expect(reuse.code).toBe(403);
     expect((await renew(app, second.data.refreshToken)).code).toBe(403);
     expect((await call(app, '/user/self', { token: second.data.accessToken })).code).toBe(401);
+    // the family's socket hears nothing more either
+    expect(await sock.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
   });
 
   it('refuses reuse after the grace window even when the successor is unused', async () => {

@@ -70,10 +70,10 @@ export class PushHub extends EventEmitter {
     for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
   }
 
-  /** Closes the user's sockets of every session but `keepSessionId` (their sign-ins ended). */
-  kickSessions(userId: number, closeCode: number, keepSessionId?: number): void {
+  /** Closes the user's sockets whose session `ended` (their sign-ins were revoked). */
+  kickSessions(userId: number, closeCode: number, ended: (sessionId: number) => boolean): void {
     for (const [terminal, c] of this.byUser.get(userId) ?? []) {
-      if (c.user.sessionId !== keepSessionId) this.kick(userId, terminal, closeCode);
+      if (ended(c.user.sessionId)) this.kick(userId, terminal, closeCode);
     }
   }
 
@@ -144,6 +144,8 @@ export default fp(
   async (app) => {
     const hub = new PushHub();
     app.decorate('hub', hub);
+    // a session ended by a reused refresh token loses its socket as well
+    app.tokens.onFamilyRevoked = (userId, sessionId) => hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s === sessionId);
     await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME } });
     app.addHook('onClose', async () => hub.closeAll());
 

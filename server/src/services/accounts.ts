@@ -36,7 +36,7 @@ export function checkCanSignIn(row: users.UserRow, now: number): void {
  */
 export function endSessions(app: FastifyInstance, userId: number, keepSessionId?: number): void {
   app.tokens.revokeUser(userId, keepSessionId);
-  app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, keepSessionId);
+  app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s !== keepSessionId);
 }
 
 /** Ends every session of a banned user and tells the user's sockets why. */

@@ -20,6 +20,9 @@ const refreshInvalid = (): ApiError => new ApiError(403, 'error.refreshInvalid')
 export const unauthorized = (): ApiError => new ApiError(401, 'error.unauthorized');
 
 export class TokenService {
+  /** Told when a reused refresh token ends its session (its sockets must close too). */
+  onFamilyRevoked?: (userId: number, sessionId: number) => void;
+
   constructor(
     private readonly db: Database,
     private readonly key: Uint8Array,
@@ -72,6 +75,7 @@ export class TokenService {
       return this.pairFor(next, user);
     }
     sessions.revokeSession(this.db, session.id, t);
+    this.onFamilyRevoked?.(session.userId, session.id);
     throw refreshInvalid();
   }
 
