@@ -4,7 +4,9 @@
 // The server runs as a child process and is killed (SIGKILL) at random
 // moments — during bursts of sends, during the client's pull — then started
 // again on the same data. Afterwards the client's database must hold exactly
-// the server's messages, and its unread count must equal their number.
+// the server's messages, and its unread count must equal their number. A kill
+// that meets the friends and groups reload right after a reconnect signs the
+// user out (that is the rule); the run then signs in again, as the user would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
@@ -31,6 +33,7 @@ import { useSessionStore } from '@/store/session';
 import { buildApp } from '../../../server/src/app';
 import * as users from '../../../server/src/repositories/users';
 import * as friends from '../../../server/src/repositories/friends';
+import { hashPassword } from '../../../server/src/services/passwords';
 import { until } from './rootWorld';
 
 const enabled = !!process.env.ROOT_KILL;
@@ -77,7 +80,7 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
     // the data: two friends, their token pairs, made by the server's own code
     const app = await buildApp({ dataDir, nodeEnv: 'test', logLevel: 'error', host: '127.0.0.1', port: 0 });
     const now = Date.now();
-    const me = users.insert(app.db, { userName: 'kill-me', nickName: 'me', password: '-' }, now);
+    const me = users.insert(app.db, { userName: 'kill-me', nickName: 'me', password: await hashPassword('kill-secret') }, now);
     const peer = users.insert(app.db, { userName: 'kill-peer', nickName: 'peer', password: '-' }, now);
     friends.befriend(app.db, me, peer, now);
     const mine: TokenRecord = (await app.tokens.signIn(me, TERMINAL_TYPE.APP)).tokens;
@@ -99,6 +102,26 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
     await init();
     const online = () => wsApi.status === 'open' && !rootState.reconnecting && !useSessionStore().loading;
     await until(online, 'the first pull', 20_000);
+
+    let signOuts = 0;
+    /** Online again; signs in again when a kill made the client sign out. */
+    const back = async () => {
+      await until(() => online() || rootState.isExit, 'the reconnect', 60_000).catch((err: unknown) => {
+        console.log(platform.log.lines.slice(-60).map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'));
+        console.log({ ws: wsApi.status, ...rootState, loading: useSessionStore().loading });
+        throw err;
+      });
+      if (!rootState.isExit) return;
+      signOuts++;
+      const reply = await fetch(`${base}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ terminal: TERMINAL_TYPE.APP, userName: 'kill-me', password: 'kill-secret' }),
+      });
+      saveToken(((await reply.json()) as { data: TokenRecord }).data);
+      await init();
+      await back();
+    };
 
     // the peer sends all the time; sends that meet a dead server simply fail
     let sending = true;
@@ -134,13 +157,13 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
         await kill();
         await startChild(port);
       }
-      await until(online, 'the reconnect', 60_000);
+      await back();
       catchUp.push(Date.now() - t0);
     }
     sending = false;
     await sender;
     await pause(500);
-    await until(online, 'the last reconnect', 60_000);
+    await back();
 
     child!.kill('SIGTERM');
     await new Promise((r) => child!.once('exit', r));
@@ -155,7 +178,7 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
     const sorted = [...catchUp].sort((a, b) => a - b);
     const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
     console.log(
-      `server kills ${cycles + Math.floor(cycles / 3)} in ${cycles} cycles; send attempts ${attempts} (${failed} failed), on the server ${serverIds.length}, ` +
+      `server kills ${cycles + Math.floor(cycles / 3)} in ${cycles} cycles (${signOuts} sign-outs after a failed reload); send attempts ${attempts} (${failed} failed), on the server ${serverIds.length}, ` +
         `stored ${local.length}; lost ${lost}, duplicated ${local.length - localSet.size}, unread mismatch ${Math.abs(unread - serverIds.length)}; ` +
         `start-to-caught-up p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms`,
     );
