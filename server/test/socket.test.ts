@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_CLIENT_FRAME, MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD } from '@lumeno/protocol';
-import { Client, call, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
+import { MAX_CLIENT_FRAME, MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD, type TokenRecord } from '@lumeno/protocol';
+import { Client, PASSWORD, call, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
 
 afterEach(closeApps);
 
@@ -160,5 +160,29 @@ describe('push channel', () => {
     expect(await web.waitClose()).toBe(1000);
     expect(web.frames.filter((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toEqual([]);
     expect(webAgain.closeCode).toBeUndefined();
+  });
+
+  it('a new sign-in on a terminal type ends the earlier one at once: its socket hears command 2, and an offline one cannot come back', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const u = await createUser(app, 'lee');
+    const login = async () =>
+      (await call<TokenRecord>(app, '/login', { method: 'POST', body: { terminal: TERMINAL_TYPE.APP, userName: 'lee', password: PASSWORD } })).data;
+    const first = await Client.signedIn(url, u.token);
+    const offline = await login();
+    // told at sign-in time, before the new sign-in opens any socket
+    await first.waitFor((f) => f.cmd === WS_CMD.FORCE_LOGOUT);
+    expect(await first.waitClose()).toBe(WS_CLOSE.FORCE_LOGOUT);
+
+    const latest = await login();
+    const current = await Client.signedIn(url, latest.accessToken);
+    // the sign-in that was offline meanwhile is over and cannot push the latest one out
+    expect((await call(app, '/user/self', { token: offline.accessToken })).code).toBe(401);
+    const comeback = new Client(url);
+    await new Promise((r) => comeback.ws.once('open', r));
+    comeback.ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: offline.accessToken } }));
+    expect(await comeback.waitClose()).toBe(WS_CLOSE.AUTH_FAILED);
+    expect(current.closeCode).toBeUndefined();
+    expect(current.frames.filter((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toEqual([]);
   });
 });

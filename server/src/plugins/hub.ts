@@ -70,10 +70,10 @@ export class PushHub extends EventEmitter {
     for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
   }
 
-  /** Closes the user's sockets whose session `ended` (their sign-ins were revoked). */
-  kickSessions(userId: number, closeCode: number, ended: (sessionId: number) => boolean): void {
+  /** Closes the user's sockets (of one terminal type, when given) whose session `ended`. */
+  kickSessions(userId: number, closeCode: number, ended: (sessionId: number) => boolean, onlyTerminal?: number): void {
     for (const [terminal, c] of this.byUser.get(userId) ?? []) {
-      if (ended(c.user.sessionId)) this.kick(userId, terminal, closeCode);
+      if ((onlyTerminal === undefined || terminal === onlyTerminal) && ended(c.user.sessionId)) this.kick(userId, terminal, closeCode);
     }
   }
 

@@ -34,6 +34,15 @@ export function revokeUserSessions(db: Database, userId: number, now: number, ex
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL').run(now, userId, exceptSessionId);
 }
 
+export function revokeTerminalSessions(db: Database, userId: number, terminal: number, now: number, exceptSessionId: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND terminal = ? AND id != ? AND revoked_at IS NULL').run(
+    now,
+    userId,
+    terminal,
+    exceptSessionId,
+  );
+}
+
 export function insertRefresh(db: Database, row: Omit<RefreshRow, 'rotatedAt' | 'nextId'>): void {
   db.prepare('INSERT INTO refresh_tokens (id, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
     row.id,

@@ -30,6 +30,16 @@ export function checkCanSignIn(row: users.UserRow, now: number): void {
 }
 
 /**
+ * A new sign-in on a terminal type ends the earlier ones there at once: their
+ * tokens stop working and their socket hears command 2. An earlier device that
+ * was offline therefore cannot come back and push the new sign-in out.
+ */
+export function endEarlierSignIns(app: FastifyInstance, userId: number, terminal: number, newSessionId: number): void {
+  app.tokens.revokeTerminal(userId, terminal, newSessionId);
+  app.hub.kickSessions(userId, WS_CLOSE.FORCE_LOGOUT, (s) => s !== newSessionId, terminal);
+}
+
+/**
  * Ends every sign-in of a user but `keepSessionId` (a password changed or
  * reset): their tokens stop working and their sockets close, so a client
  * renews, is refused and returns to the sign-in screen.

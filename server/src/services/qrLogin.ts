@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { TERMINAL_TYPE, type QrLoginStatus, type TokenRecord } from '@lumeno/protocol';
 import { ApiError } from '../errors';
+import { endEarlierSignIns } from './accounts';
 
 const TTL_MS = 2 * 60_000;
 
@@ -50,6 +51,7 @@ export class QrLoginService {
       this.app.tokens.revokeSession(sessionId);
       throw err;
     }
+    endEarlierSignIns(this.app, userId, TERMINAL_TYPE.WEB, sessionId);
     e.status = 'confirmed';
     e.tokens = tokens;
   }

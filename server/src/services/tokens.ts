@@ -83,6 +83,11 @@ export class TokenService {
     sessions.revokeSession(this.db, sessionId, this.now());
   }
 
+  /** Ends the user's other sessions on one terminal type. */
+  revokeTerminal(userId: number, terminal: number, exceptSessionId: number): void {
+    sessions.revokeTerminalSessions(this.db, userId, terminal, this.now(), exceptSessionId);
+  }
+
   revokeUser(userId: number, exceptSessionId?: number): void {
     sessions.revokeUserSessions(this.db, userId, this.now(), exceptSessionId);
   }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { ApiError, parse } from '../../errors';
 import * as users from '../../repositories/users';
-import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate, endSessions } from '../../services/accounts';
+import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate, endEarlierSignIns, endSessions } from '../../services/accounts';
 import { hashPassword, verifyPassword } from '../../services/passwords';
 import { text } from '../../schemas';
 import './texts';
@@ -61,7 +61,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError(400, 'auth.loginFailed');
     }
     checkCanSignIn(row, app.now());
-    const { tokens } = await app.tokens.signIn(row.id, body.terminal);
+    const { sessionId, tokens } = await app.tokens.signIn(row.id, body.terminal);
+    endEarlierSignIns(app, row.id, body.terminal, sessionId);
     request.log.info({ userId: row.id, terminal: body.terminal }, 'signed in');
     return ok(tokens);
   });
