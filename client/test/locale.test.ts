@@ -120,7 +120,7 @@ describe('language choice', () => {
   ])('stores "system" itself and follows the device language %j → %s', (langs, expected) => {
     deviceLanguages(...langs);
     setLocaleChoice('system');
-    expect(localStorage.getItem('app-locale')).toBe('"system"');
+    expect(localStorage.getItem('app-locale')).toBe('system');
     expect(getLocaleChoice()).toBe('system');
     expect(getLocale()).toBe(expected);
   });
@@ -172,8 +172,11 @@ describe('language choice', () => {
     deviceLanguages('zh-CN');
     vi.resetModules();
     expect((await import('@/locale')).getLocale()).toBe('zh');
-    localStorage.setItem('app-locale', JSON.stringify('en'));
-    vi.resetModules();
-    expect((await import('@/locale')).getLocale()).toBe('en');
+    // the plain text other programs write, and the JSON text of earlier versions
+    for (const stored of ['en', JSON.stringify('en')]) {
+      localStorage.setItem('app-locale', stored);
+      vi.resetModules();
+      expect((await import('@/locale')).getLocale()).toBe('en');
+    }
   });
 });

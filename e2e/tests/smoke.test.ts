@@ -74,7 +74,7 @@ describe('app shell in a phone-sized Chromium', () => {
     const { context, page } = await newPhonePage(browser, { locale: 'zh-CN' });
     await signIn(page);
     await poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
-    await page.evaluate(() => localStorage.setItem('app-locale', JSON.stringify('en')));
+    await page.evaluate(() => localStorage.setItem('app-locale', 'en'));
     await page.reload();
     await poll(() => tabTitles(page)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
     await page.locator('.tab-bar__item img').last().evaluate((img: HTMLImageElement) => img.decode());

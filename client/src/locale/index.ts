@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 import { Locale as VantLocale } from 'vant';
 import vantEnUS from 'vant/es/locale/lang/en-US';
 import vantZhCN from 'vant/es/locale/lang/zh-CN';
-import { getStorage, setStorage } from '@/platform/storage';
+import { getText, setText } from '@/platform/storage';
 import { flatten, type DottedKeys } from './catalogue';
 import { fill, type Params } from './fill';
 import zh, { type Catalogue } from './zh';
@@ -32,7 +32,7 @@ export function deviceLocale(): LocaleCode {
 }
 
 export function getLocaleChoice(): LocaleChoice {
-  const stored = getStorage<unknown>(LOCALE_STORAGE_KEY);
+  const stored = getText(LOCALE_STORAGE_KEY);
   return CHOICES.includes(stored as LocaleChoice) ? (stored as LocaleChoice) : 'system';
 }
 
@@ -66,7 +66,7 @@ export function getLocale(): LocaleCode {
 /** Stores the choice itself ("system" stays "system") and switches to what it resolves to. */
 export function setLocaleChoice(choice: LocaleChoice): void {
   if (!CHOICES.includes(choice)) throw new Error(`unknown language choice: ${String(choice)}`);
-  setStorage(LOCALE_STORAGE_KEY, choice);
+  setText(LOCALE_STORAGE_KEY, choice);
   apply(resolve(choice));
 }
 

@@ -5,6 +5,9 @@ export interface StorageService {
   getStorage<T>(key: string): T | undefined;
   setStorage(key: string, value: unknown): void;
   removeStorage(key: string): void;
+  /** A plain-text value, kept as it is (no JSON), for keys other programs read too. */
+  getText(key: string): string | undefined;
+  setText(key: string, value: string): void;
 }
 
 export function createJsonStorage(backend: Storage): StorageService {
@@ -30,6 +33,23 @@ export function createJsonStorage(backend: Storage): StorageService {
     },
     removeStorage(key) {
       backend.removeItem(key);
+    },
+    getText(key) {
+      const text = backend.getItem(key);
+      if (text === null) return undefined;
+      // a value written earlier as JSON text reads the same
+      if (text.startsWith('"')) {
+        try {
+          const v: unknown = JSON.parse(text);
+          if (typeof v === 'string') return v;
+        } catch {
+          // not JSON after all: the text itself
+        }
+      }
+      return text;
+    },
+    setText(key, value) {
+      backend.setItem(key, value);
     },
   };
 }
@@ -72,4 +92,10 @@ export function setStorage(key: string, value: unknown): void {
 }
 export function removeStorage(key: string): void {
   current().removeStorage(key);
+}
+export function getText(key: string): string | undefined {
+  return current().getText(key);
+}
+export function setText(key: string, value: string): void {
+  current().setText(key, value);
 }
