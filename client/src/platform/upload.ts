@@ -6,7 +6,7 @@ export interface UploadOptions {
   /** form field name → file */
   files: Record<string, Blob>;
   headers?: Record<string, string>;
-  /** milliseconds; 60000 when left out */
+  /** milliseconds without any progress before the upload is given up; 60000 when left out */
   timeout?: number;
   /** whole percent sent, 0–100 */
   onProgress?: (percent: number) => void;
@@ -24,25 +24,46 @@ export interface UploadService {
 
 export const DEFAULT_UPLOAD_TIMEOUT = 60_000;
 
+// The time-out counts idle time, not the whole transfer: a 100 MB video on a slow uplink
+// takes minutes, and only an upload that stops moving has failed.
 export const xhrUpload: UploadService = {
   upload(options) {
     return new Promise((resolve, reject) => {
       const form = new FormData();
       for (const [field, file] of Object.entries(options.files)) form.append(field, file);
       const xhr = new XMLHttpRequest();
+      const idleMs = options.timeout ?? DEFAULT_UPLOAD_TIMEOUT;
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stillMoving = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, idleMs);
+      };
+      const done = () => clearTimeout(timer);
       xhr.open('POST', options.url);
-      xhr.timeout = options.timeout ?? DEFAULT_UPLOAD_TIMEOUT;
       for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
       const onProgress = options.onProgress;
-      if (onProgress) {
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable && e.total > 0) onProgress(Math.round((e.loaded / e.total) * 100));
-        };
-      }
-      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-      xhr.onerror = () => reject(new Error(`upload to ${options.url} failed`));
-      xhr.ontimeout = () => reject(new Error(`upload to ${options.url} timed out after ${xhr.timeout} ms`));
-      xhr.onabort = () => reject(new Error(`upload to ${options.url} aborted`));
+      xhr.upload.onprogress = (e) => {
+        stillMoving();
+        if (onProgress && e.lengthComputable && e.total > 0) onProgress(Math.round((e.loaded / e.total) * 100));
+      };
+      xhr.onprogress = stillMoving;
+      xhr.onload = () => {
+        done();
+        resolve({ status: xhr.status, text: xhr.responseText });
+      };
+      xhr.onerror = () => {
+        done();
+        reject(new Error(`upload to ${options.url} failed`));
+      };
+      xhr.onabort = () => {
+        done();
+        reject(new Error(timedOut ? `upload to ${options.url} made no progress for ${idleMs} ms` : `upload to ${options.url} aborted`));
+      };
+      stillMoving();
       xhr.send(form);
     });
   },
