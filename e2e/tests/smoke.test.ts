@@ -135,3 +135,21 @@ describe('external link page', () => {
     await context.close();
   });
 });
+
+describe('a second tab of the same browser', () => {
+  it('says plainly that another tab holds the chats, and carries on once that tab is closed', async () => {
+    const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+    await signIn(page);
+    await poll(() => tabTitles(page)).toHaveLength(4);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    const notice = second.getByRole('alertdialog');
+    await poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.innerText()).toContain('open in another tab');
+    await saveScreenshot(second, 'second-tab-waiting');
+    await page.close();
+    await poll(() => notice.isVisible()).toBe(false);
+    await poll(() => tabTitles(second)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
+    await context.close();
+  });
+});
