@@ -1,0 +1,235 @@
+// Chat screens in Chromium against the real server, each figure next to the
+// plain form of the same work in the same run:
+//  (a) the chat list with 2,000 conversations: first draw after a cold start
+//      and one search keystroke, vs a plain Vue list of the same rows;
+//  (b) opening a conversation of 100,000 stored messages until the newest page
+//      is drawn, then ten pages up (time per page), vs a plain Vue list that
+//      gets the same 30 rows put in front.
+// Figures are medians (and p95) over repeated runs; nothing here is a test.
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { launchBrowser, newPhonePage } from '../e2e/harness/browser';
+import { startServer } from '../e2e/harness/server';
+import * as users from '../server/src/repositories/users';
+import * as friends from '../server/src/repositories/friends';
+import * as messages from '../server/src/repositories/messages';
+import { hashPassword } from '../server/src/services/passwords';
+import { percentile } from '../client/src/db/probe/rows';
+
+const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
+const RUNS = 5;
+const KEYSTROKES = 10;
+const PAGES_UP = 10;
+const require = createRequire(import.meta.url);
+const VUE = require.resolve('vue/dist/vue.global.prod.js');
+
+const med = (xs: number[]) => percentile(xs, 50);
+const p95 = (xs: number[]) => percentile(xs, 95);
+const f = (x: number) => `${x.toFixed(1)} ms`;
+const line = (name: string, xs: number[], plain?: number[]) =>
+  console.log(
+    `${name.padEnd(46)} p50 ${f(med(xs)).padStart(10)}  p95 ${f(p95(xs)).padStart(10)}` +
+      (plain ? `   plain p50 ${f(med(plain)).padStart(9)}   ratio ${(med(xs) / med(plain)).toFixed(2)}` : ''),
+  );
+
+// ---- data on the server ----
+const server = await startServer({ logLevel: 'silent' } as never);
+const { db } = server.app;
+const now = Date.now();
+const password = await hashPassword('secret123');
+const viewer = users.insert(db, { userName: 'viewer', nickName: 'Viewer', password }, now);
+const peer = users.insert(db, { userName: 'peer', nickName: 'Peer', password }, now);
+db.transaction(() => {
+  friends.befriend(db, viewer, peer, now);
+  for (let i = 0; i < HISTORY; i++) {
+    const mine = i % 3 === 0;
+    messages.insertPrivate(db, {
+      localId: `h-${i}`,
+      sendId: mine ? viewer : peer,
+      recvId: mine ? peer : viewer,
+      type: MESSAGE_TYPE.TEXT,
+      content: `message ${i} — a line of ordinary chat text`,
+      status: MESSAGE_STATUS.READED,
+      sendTime: now - (HISTORY - i) * 60_000,
+      seqNo: i + 1,
+      quoteMessageId: null,
+    });
+  }
+  for (let i = 0; i < CONVERSATIONS - 1; i++) {
+    const id = users.insert(db, { userName: `u${i}`, nickName: `User ${i}`, password }, now);
+    friends.befriend(db, viewer, id, now);
+    messages.insertPrivate(db, {
+      localId: `c-${i}`,
+      sendId: id,
+      recvId: viewer,
+      type: MESSAGE_TYPE.TEXT,
+      content: `hello from ${i}`,
+      status: MESSAGE_STATUS.PENDING,
+      sendTime: now - 3_600_000 * 24 * 200 - i * 1000,
+      seqNo: 1,
+      quoteMessageId: null,
+    });
+  }
+})();
+
+const browser = await launchBrowser();
+const { tokens } = await server.app.tokens.signIn(viewer, TERMINAL_TYPE.APP);
+const { context, page } = await newPhonePage(browser, { locale: 'en-US', storage: { loginInfo: tokens, 'app-locale': 'en', isAgree: true } });
+page.setDefaultTimeout(600_000);
+page.on('crash', () => console.error('page crashed'));
+page.on('pageerror', (e) => console.error('page error', e.message));
+// the TypeScript loader names functions with a helper the page does not have
+await context.addInitScript({ content: 'window.__name = (f) => f;' });
+
+/** Resolves in the page with the time of the first frame at which `ready()` holds. */
+const frameWhen = (p: Page, ready: string) =>
+  p.evaluate(
+    (src) =>
+      new Promise<number>((resolve) => {
+        const test = new Function(`return (${src})`) as () => boolean;
+        const tick = () => (test() ? resolve(performance.now()) : requestAnimationFrame(tick));
+        tick();
+      }),
+    ready,
+  );
+
+// first start: the offline pull brings everything into the local database
+const t0 = performance.now();
+await page.goto(`${server.url}/pages/session/session`);
+await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30 && !document.querySelector('.status-banner')`);
+console.log(`first start with the offline pull of ${HISTORY + CONVERSATIONS} messages: ${((performance.now() - t0) / 1000).toFixed(1)} s (setup, not a figure)`);
+
+// ---- (a) the list ----
+const listDraw: number[] = [];
+for (let r = 0; r < RUNS; r++) {
+  await page.reload();
+  listDraw.push(await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`));
+}
+
+async function keystrokes(p: Page, input: string, rows: string): Promise<number[]> {
+  const out: number[] = [];
+  for (let k = 0; k < KEYSTROKES; k++) {
+    const text = k % 2 === 0 ? 'Peer' : '';
+    out.push(
+      await p.evaluate(
+        ({ input, rows, text }) =>
+          new Promise<number>((resolve) => {
+            const el = document.querySelector<HTMLInputElement>(input)!;
+            const before = document.querySelectorAll(rows).length;
+            const start = performance.now();
+            el.value = text;
+            el.dispatchEvent(new Event('input', { bubbles: true }));
+            const tick = () => (document.querySelectorAll(rows).length !== before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+            requestAnimationFrame(tick);
+          }),
+        { input, rows, text },
+      ),
+    );
+  }
+  return out;
+}
+
+await page.locator('[aria-label="search"]').click();
+const listKeys = await keystrokes(page, '.chat-tab__search input', '.session-item');
+
+// the plain form: every row of the same data drawn by a bare Vue list
+const plain = await (await context.newPage());
+await plain.setContent('<div id="app"></div>');
+await plain.addScriptTag({ path: VUE });
+const plainList = await plain.evaluate(
+  (n) =>
+    new Promise<number>((resolve) => {
+      const { createApp, ref, computed, h } = (window as unknown as { Vue: typeof import('vue') }).Vue;
+      const rows = Array.from({ length: n }, (_, i) => ({ key: `p_${i}`, name: i === 0 ? 'Peer' : `User ${i}`, text: `hello from ${i}`, time: '14:00' }));
+      const start = performance.now();
+      createApp({
+        setup() {
+          const q = ref('');
+          (window as unknown as { q: typeof q }).q = q;
+          const shown = computed(() => (q.value ? rows.filter((r) => r.name.includes(q.value)) : rows));
+          return () =>
+            h('div', [
+              h('input', { class: 'q', value: q.value, onInput: (e: Event) => (q.value = (e.target as HTMLInputElement).value) }),
+              ...shown.value.map((r) => h('div', { key: r.key, class: 'row' }, [h('b', r.name), h('span', r.time), h('p', r.text)])),
+            ]);
+        },
+      }).mount('#app');
+      requestAnimationFrame(() => resolve(performance.now() - start));
+    }),
+  CONVERSATIONS,
+);
+const plainKeys = await keystrokes(plain, 'input.q', '.row');
+
+console.log(`\n(a) chat list, ${CONVERSATIONS} conversations`);
+line('cold start to 30 rows drawn (whole app)', listDraw);
+console.log(`${'plain Vue list: all rows drawn (no app around)'.padEnd(46)} ${f(plainList)}`);
+line('search keystroke to next frame', listKeys, plainKeys);
+
+// ---- (b) the chat ----
+// a page behind another one gets its frames and timers throttled
+await page.bringToFront();
+await page.locator('[aria-label="search"]').click();
+const openChat: number[] = [];
+for (let r = 0; r < RUNS; r++) {
+  await page.goto(`${server.url}/pages/session/session`);
+  await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`);
+  const start = await page.evaluate(() => performance.now());
+  await page.locator('.session-item', { hasText: 'Peer' }).first().click();
+  const drawn = await frameWhen(page, `!!document.getElementById('m-h-${HISTORY - 1}')`);
+  openChat.push(drawn - start);
+}
+
+const pageUp: number[] = [];
+for (let k = 0; k < PAGES_UP; k++) {
+  await page.waitForTimeout(600); // past the scroll lock
+  pageUp.push(
+    await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const list = document.querySelector('.chat-box__scroll')!;
+          const before = list.querySelectorAll('.msg__bubble').length;
+          const start = performance.now();
+          list.scrollTop = 0;
+          const tick = () => (list.querySelectorAll('.msg__bubble').length > before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+    ),
+  );
+}
+
+await plain.bringToFront();
+const plainPrepend = await plain.evaluate(
+  (pages) =>
+    new Promise<number[]>((resolve) => {
+      document.body.innerHTML = '<div id="chat" style="height:700px;overflow:auto"></div>';
+      const { createApp, shallowRef, h } = (window as unknown as { Vue: typeof import('vue') }).Vue;
+      const page = (from: number) => Array.from({ length: 30 }, (_, i) => ({ id: `x${from + i}`, text: `message ${from + i} — a line of ordinary chat text` }));
+      const rows = shallowRef(page(100_000 - 30));
+      createApp({ setup: () => () => rows.value.map((r) => h('div', { key: r.id, class: 'm' }, [h('i'), h('div', r.text)])) }).mount('#chat');
+      const out: number[] = [];
+      let k = 0;
+      const next = () => {
+        if (k === pages) return resolve(out);
+        const start = performance.now();
+        const first = 100_000 - 30 * (k + 2);
+        rows.value = [...page(first), ...rows.value];
+        requestAnimationFrame(() => {
+          out.push(performance.now() - start);
+          k++;
+          setTimeout(next, 50);
+        });
+      };
+      requestAnimationFrame(next);
+    }),
+  PAGES_UP,
+);
+
+console.log(`\n(b) chat screen, ${HISTORY} stored messages`);
+line('tap on the row to the newest page drawn', openChat);
+line('one page of 30 up (scroll to top → drawn)', pageUp, plainPrepend);
+
+await browser.close();
+await server.close();
