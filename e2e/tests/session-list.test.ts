@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TERMINAL_TYPE, type Friend } from '@lumeno/protocol';
 import { launchBrowser, saveScreenshot } from '../harness/browser';
+import * as users from '../../server/src/repositories/users';
 import { startServer, type RunningServer } from '../harness/server';
 import en from '../../client/src/locale/en';
 import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser, type Phone } from './session-fixture';
@@ -129,4 +130,22 @@ describe('chat list with two signed-in users', () => {
     await expect.poll(async () => page.locator('.chat-tab__search').count(), POLL).toBe(0);
     await expect.poll(async () => page.locator('.session-item').count(), POLL).toBeGreaterThan(0);
   });
+
+  it('a new user sees the empty state; creating a group asks an unverified user for real-name verification first', async () => {
+    const kim = await createUser(server, 'kim', 'Kim');
+    users.update(server.app.db, kim.id, { type: 3, authStatus: 0 }, server.app.now());
+    const page = await phone(kim);
+    await expect.poll(async () => page.locator('.no-data-tip').innerText(), POLL).toContain(en.chat.noChats);
+    expect(await page.locator('.no-data-tip').innerText()).toContain(en.chat.noChatsHint);
+    await saveScreenshot(page, 'session-list-empty-en');
+
+    await page.getByRole('button', { name: 'add' }).click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([en.chat.addFriend, en.chat.createGroup, en.chat.scan]);
+    await saveScreenshot(page, 'session-list-add-menu-en');
+    await page.getByRole('menuitem', { name: en.chat.createGroup }).click();
+    await expect.poll(async () => page.locator('.van-dialog__message').innerText(), POLL).toBe(en.realname.needAuthContent);
+    await page.locator('.van-dialog__confirm').click();
+    await page.waitForURL('**/pages/mine/mine-realname');
+  });
 });
+
