@@ -8,6 +8,8 @@ import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { launchBrowser, saveScreenshot } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 import { storePrivate } from '../../server/src/services/deliver';
+import en from '../../client/src/locale/en';
+import zh from '../../client/src/locale/zh';
 import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
 
 let server: RunningServer;
@@ -114,6 +116,15 @@ describe.each(['en', 'zh'] as const)('every kind of message (%s)', (lang) => {
       await settle(page);
       await saveScreenshot(page, `session-chat-kinds-top-${lang}`);
 
+      // a long press on a bubble offers its entries; the quote under a message locates the quoted one
+      const quoting = page.locator('.msg', { hasText: 'Does this picture work' });
+      await quoting.locator('.msg__bubble').click({ button: 'right' });
+      const m = (lang === 'en' ? en : zh).comp.msg;
+      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([m.menuCopy, m.menuQuote, m.menuForward, m.menuLocateQuote, m.menuMultiSelect, m.menuDelete]);
+      await page.mouse.click(200, 300);
+      await expect.poll(() => page.getByRole('menuitem').count(), POLL).toBe(0);
+      await quoting.locator('.msg-quote').click();
+      await expect.poll(() => page.locator('.msg-row.is-active .msg-image').count(), POLL).toBe(1);
       await page.locator('.nav-bar [aria-label="back"]').first().click();
       await rowOf(page, 'Design Team').click();
       await page.waitForURL('**/session-box**');

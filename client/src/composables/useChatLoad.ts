@@ -1,7 +1,7 @@
 // The chat screen's server lookups at opening, marking read, and locating a
 // message in the conversation.
 import { ref, type Ref } from 'vue';
-import { MESSAGE_STATUS, pathWord, type Conversation, type User } from '@lumeno/protocol';
+import { MESSAGE_STATUS, pathWord, type Conversation, type Message, type User } from '@lumeno/protocol';
 import { findGroup } from '@/api/group';
 import { findUser } from '@/api/user';
 import { loadMaxReadedId, readed } from '@/api/message';
@@ -102,5 +102,14 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
     if (await locateMessage(found.localId, reveal)) await sessionStore.resetAtMessage(c.key);
   }
 
-  return { activeMessageLocalId, startLoads, loadGroup, loadFriend, loadReaded, readedMessage, locateMessage, locateAtMessage };
+  /** A quoted copy may carry only the server id: find the stored message by it. */
+  async function locateQuote(quote: Message | null | undefined, reveal: (localId: string) => void): Promise<void> {
+    const c = conversation.value;
+    if (!c || !quote) return;
+    let localId = quote.localId ?? '';
+    if (!localId && quote.id) localId = (await getStoreContext().db.findMessageById(quote.id, c.key))?.localId ?? '';
+    await locateMessage(localId, reveal);
+  }
+
+  return { activeMessageLocalId, locateQuote, startLoads, loadGroup, loadFriend, loadReaded, readedMessage, locateMessage, locateAtMessage };
 }
