@@ -12,31 +12,15 @@ export const CODE_LOCK_SECONDS = 60;
 
 const toast = (key: string) => showToast({ title: t(key), icon: 'none' });
 
-/** Toasts what is wrong with the number; true when it may be used. */
-export function checkPhone(phone: string): boolean {
-  if (!phone) {
-    toast('register.pleasePhone');
-    return false;
-  }
-  if (!PHONE_RULE.test(phone)) {
-    toast('register.phoneFormatError');
-    return false;
-  }
-  return true;
+/** Toasts the first fault of `value` (empty, then not matching `rule`); true when it may be used. */
+function checkAddress(value: string, rule: RegExp, emptyKey: string, formatKey: string): boolean {
+  const fault = !value ? emptyKey : rule.test(value) ? undefined : formatKey;
+  if (fault) toast(fault);
+  return fault === undefined;
 }
 
-/** Toasts what is wrong with the address; true when it may be used. */
-export function checkEmail(email: string): boolean {
-  if (!email) {
-    toast('register.pleaseEmail');
-    return false;
-  }
-  if (!EMAIL_RULE.test(email)) {
-    toast('register.emailFormatError');
-    return false;
-  }
-  return true;
-}
+export const checkPhone = (phone: string): boolean => checkAddress(phone, PHONE_RULE, 'register.pleasePhone', 'register.phoneFormatError');
+export const checkEmail = (email: string): boolean => checkAddress(email, EMAIL_RULE, 'register.pleaseEmail', 'register.emailFormatError');
 
 /** A one-second count-down; restarting it drops the running timer. */
 export function useCountdown(): { left: Ref<number>; start(seconds: number): void; stop(): void } {
