@@ -107,6 +107,13 @@ describe.each(['en', 'zh'] as const)('every kind of message (%s)', (lang) => {
       // the hostile-looking text of the user's own message is shown as typed
       await expect.poll(() => bubbles(page).last().innerText(), POLL).toBe('Looks great, <b>thanks</b>! I will review the plan tonight.');
       expect(await page.locator('.msg__bubble b').count()).toBe(0);
+      // a send that cannot reach the server stays in the list, marked failed
+      await page.route('**/api/message/private/send', (route) => route.abort());
+      await page.locator('.send-bar__input .ql-editor').click();
+      await page.keyboard.type('See you at 10');
+      await page.locator('.send-bar__send').click();
+      await expect.poll(() => page.locator('.msg__failed').count(), POLL).toBe(1);
+      await page.unroute('**/api/message/private/send');
       await settle(page);
       await saveScreenshot(page, `session-chat-kinds-bottom-${lang}`);
       await list(page).evaluate((el) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) / 2 }));
