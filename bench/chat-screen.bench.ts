@@ -171,11 +171,14 @@ line('search keystroke to next frame', listKeys, plainKeys);
 // ---- (b) the chat ----
 // a page behind another one gets its frames and timers throttled
 await page.bringToFront();
-await page.locator('[aria-label="search"]').click();
 const openChat: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   await page.goto(`${server.url}/pages/session/session`);
   await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`);
+  // conversations made by the same pull share their time: find the one with the history by name
+  await page.locator('[aria-label="search"]').click();
+  await page.locator('.chat-tab__search input').fill('Peer');
+  await frameWhen(page, `document.querySelectorAll('.session-item').length === 1`);
   const start = await page.evaluate(() => performance.now());
   await page.locator('.session-item', { hasText: 'Peer' }).first().click();
   const drawn = await frameWhen(page, `!!document.getElementById('m-h-${HISTORY - 1}')`);
