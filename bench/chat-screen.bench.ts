@@ -78,7 +78,7 @@ db.transaction(() => {
 const browser = await launchBrowser();
 const { tokens } = await server.app.tokens.signIn(viewer, TERMINAL_TYPE.APP);
 const { context, page } = await newPhonePage(browser, { locale: 'en-US', storage: { loginInfo: tokens, 'app-locale': 'en', isAgree: true } });
-page.setDefaultTimeout(600_000);
+page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
 page.on('crash', () => console.error('page crashed'));
 page.on('pageerror', (e) => console.error('page error', e.message));
 // the TypeScript loader names functions with a helper the page does not have
