@@ -25,7 +25,7 @@ import { showModal } from '@/platform/ui';
 import { createNotifyMessage, playAudioTip } from './notify';
 import { rootState } from './state';
 import { exit } from './signOut';
-import { SYSTEM_HEAD_IMAGE } from './offlineBatch';
+import { SYSTEM_HEAD_IMAGE } from '@/store/conversationRules';
 import { db, nextSnowflakeId, useBondStore, useSessionStore, useUnionStore, useUserStore } from './stores';
 import { loadFriendInfo, loadGroupInfo } from './targets';
 

@@ -5,72 +5,49 @@ import {
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   type Conversation,
-  type ConversationType,
   type Message,
 } from '@lumeno/protocol';
-import { previewContent, RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
+import { previewContent } from '@/common/msgUtil';
+import {
+  applyMentions,
+  countsAsUnread,
+  newConversation,
+  NOT_UNREAD_PULLED_KINDS,
+  SYSTEM_HEAD_IMAGE,
+} from '@/store/conversationRules';
+import { markQuotesRecalled, recallTipFields, showRecallTip } from '@/store/recallRules';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
 import { db, nextSnowflakeId, useSessionStore, useUserStore } from './stores';
 import { loadFriendInfo, loadGroupInfo } from './targets';
 
-export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
-
-function blankConversation(key: string, type: ConversationType, targetId: number): Conversation {
-  const now = Date.now();
-  return {
-    key,
-    type,
-    targetId,
-    showName: '',
-    headImage: '',
-    isDnd: false,
-    isTop: false,
-    lastContent: '',
-    sendNickName: '',
-    lastSendTime: now,
-    optTime: now,
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    lastAtMessageId: -1,
-    lastTimeTip: 0,
-    maxMessageId: 0,
-    minSeqNo: 0,
-    maxSeqNo: 0,
-    maxReadedId: 0,
-  };
-}
-
 function newPrivateConversation(key: string, peer: number): Conversation {
   const f = loadFriendInfo(peer);
-  return {
-    ...blankConversation(key, CONVERSATION_TYPE.PRIVATE, f.id),
-    showName: f.showNickName,
-    headImage: f.headImage,
-    companyName: f.companyName ?? '',
-    isDnd: !!f.isDnd,
-    isTop: !!f.isTop,
-  };
+  return newConversation(
+    {
+      key,
+      type: CONVERSATION_TYPE.PRIVATE,
+      targetId: f.id,
+      showName: f.showNickName,
+      headImage: f.headImage,
+      companyName: f.companyName ?? '',
+      isDnd: f.isDnd,
+      isTop: f.isTop,
+    },
+    Date.now(),
+  );
 }
 
 function newGroupConversation(key: string, groupId: number): Conversation {
   const g = loadGroupInfo(groupId);
-  return {
-    ...blankConversation(key, CONVERSATION_TYPE.GROUP, g.id),
-    showName: g.showGroupName,
-    headImage: g.headImageThumb,
-    isDnd: !!g.isDnd,
-    isTop: !!g.isTop,
-  };
+  return newConversation(
+    { key, type: CONVERSATION_TYPE.GROUP, targetId: g.id, showName: g.showGroupName, headImage: g.headImageThumb, isDnd: g.isDnd, isTop: g.isTop },
+    Date.now(),
+  );
 }
 
 export function newSystemConversation(key: string): Conversation {
-  return {
-    ...blankConversation(key, CONVERSATION_TYPE.SYSTEM, 0),
-    showName: t('common.systemNotify'),
-    headImage: SYSTEM_HEAD_IMAGE,
-  };
+  return newConversation({ key, type: CONVERSATION_TYPE.SYSTEM, targetId: 0, showName: t('common.systemNotify'), headImage: SYSTEM_HEAD_IMAGE }, Date.now());
 }
 
 export interface BatchResult {
@@ -99,6 +76,12 @@ const GROUP_BATCH: BatchKind = {
 };
 
 const isGroup = (kind: BatchKind) => kind.type === CONVERSATION_TYPE.GROUP;
+
+/** The conversation's last line; a group one also names its sender (nobody for one's own). */
+function showLast(conv: Conversation, shown: Message, group: boolean, selfSend: boolean): void {
+  conv.lastContent = previewContent(shown);
+  if (group) conv.sendNickName = selfSend ? '' : (shown.sendNickName ?? '');
+}
 
 /**
  * `heldMax` is the highest id held when the list is filed: only messages at or below it
@@ -138,37 +121,19 @@ async function handleBatch(kind: BatchKind, list: Message[], heldMax: number): P
     if (stored) {
       // Came by push while no pull ran: its counts and flags are applied already.
       result.alreadyStored++;
-      if (stored.type !== MESSAGE_TYPE.RECALL) {
-        conv.lastContent = previewContent(stored);
-        if (isGroup(kind)) conv.sendNickName = selfSend ? '' : (stored.sendNickName ?? '');
-      }
+      if (stored.type !== MESSAGE_TYPE.RECALL) showLast(conv, stored, isGroup(kind), selfSend);
       continue;
     }
     toSave.push(m);
     if (m.id) byId.set(m.id, m);
 
-    const st = m.status;
-    // A recall notice is never shown, so it is not unread either (as when it comes by push).
-    const counts = m.type !== MESSAGE_TYPE.TIP_TEXT && m.type !== MESSAGE_TYPE.RECALL;
-    if (!selfSend && st !== MESSAGE_STATUS.READED && st !== MESSAGE_STATUS.RECALL && counts) {
-      conv.unreadCount++;
-    }
-    if (isGroup(kind) && !selfSend && m.atUserIds && st !== MESSAGE_STATUS.READED) {
-      if (m.atUserIds.includes(mine)) {
-        conv.atMe = true;
-        conv.lastAtMessageId = m.id ?? conv.lastAtMessageId;
-      }
-      if (m.atUserIds.includes(-1)) {
-        conv.atAll = true;
-        conv.lastAtMessageId = m.id ?? conv.lastAtMessageId;
-      }
-    }
+    if (countsAsUnread(m, mine, NOT_UNREAD_PULLED_KINDS)) conv.unreadCount++;
+    applyMentions(conv, m, mine, 'latest');
 
     if (m.type === MESSAGE_TYPE.RECALL) {
       await foldRecall(m, key, conv, byId, extra);
     } else {
-      conv.lastContent = previewContent(m);
-      if (isGroup(kind)) conv.sendNickName = selfSend ? '' : (m.sendNickName ?? '');
+      showLast(conv, m, isGroup(kind), selfSend);
     }
     if (!isGroup(kind) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
   }
@@ -204,18 +169,9 @@ async function foldRecall(m: Message, key: string, conv: Conversation, byId: Map
     if (!target) return; // neither pulled nor stored: nothing to change
     extra.push(target);
   }
-  target.status = MESSAGE_STATUS.PENDING;
-  target.content = recall.tip;
-  target.type = MESSAGE_TYPE.TIP_TEXT;
-  conv.lastContent = previewContent(target);
-  conv.sendNickName = '';
-  if (fromDb) {
-    for (const q of await db.findQuoteMessages(target)) {
-      if (!q.quoteMessage) continue;
-      q.quoteMessage = { ...q.quoteMessage, content: RECALLED_QUOTE_CONTENT, status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT };
-      extra.push(q);
-    }
-  }
+  Object.assign(target, recallTipFields(recall.tip));
+  showRecallTip(conv, target);
+  if (fromDb) extra.push(...markQuotesRecalled(await db.findQuoteMessages(target), target, false));
 }
 
 export const handlePrivateOfflineMessage = (list: Message[], heldMax: number) => handleBatch(PRIVATE_BATCH, list, heldMax);

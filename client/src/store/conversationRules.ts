@@ -7,6 +7,7 @@ import {
   type Conversation,
   type ConversationType,
   type Message,
+  type MessageType,
 } from '@lumeno/protocol';
 import { buildConversationKey } from '@/db/keys';
 import { previewContent } from '@/common/msgUtil';
@@ -67,10 +68,38 @@ export function compareConversations(a: Conversation, b: Conversation): number {
 export const isSelfSend = (m: Message, mineId: number | undefined): boolean =>
   m.selfSend === true || (mineId !== undefined && mineId > 0 && m.sendId === mineId);
 
-export function countsAsUnread(m: Message, mineId: number | undefined): boolean {
+/** Kinds that are never unread: tips are not messages to read. */
+export const NOT_UNREAD_KINDS: readonly MessageType[] = [MESSAGE_TYPE.TIP_TEXT, MESSAGE_TYPE.TIP_TIME];
+/**
+ * The same for a pulled list, which carries recall notices: a notice is never
+ * shown, so it is not unread (a pushed one never reaches the count at all).
+ */
+export const NOT_UNREAD_PULLED_KINDS: readonly MessageType[] = [MESSAGE_TYPE.TIP_TEXT, MESSAGE_TYPE.RECALL];
+
+export function countsAsUnread(m: Message, mineId: number | undefined, notUnread: readonly MessageType[] = NOT_UNREAD_KINDS): boolean {
   if (isSelfSend(m, mineId)) return false;
   if (m.status === MESSAGE_STATUS.READED || m.status === MESSAGE_STATUS.RECALL) return false;
-  return m.type !== MESSAGE_TYPE.TIP_TEXT && m.type !== MESSAGE_TYPE.TIP_TIME;
+  return !notUnread.includes(m.type);
+}
+
+/**
+ * Raises the mention flags of a group conversation for a message that names
+ * this user or everyone. `atId` says which mention the conversation points at:
+ * the highest id seen (`'highest'`), or the one filed last (`'latest'`).
+ */
+export function applyMentions(conv: Conversation, m: Message, mineId: number | undefined, atId: 'highest' | 'latest'): void {
+  if (conv.type !== CONVERSATION_TYPE.GROUP || isSelfSend(m, mineId) || !m.atUserIds?.length || m.status === MESSAGE_STATUS.READED) return;
+  const point = () => {
+    conv.lastAtMessageId = atId === 'highest' ? Math.max(conv.lastAtMessageId, m.id ?? -1) : (m.id ?? conv.lastAtMessageId);
+  };
+  if (mineId !== undefined && m.atUserIds.includes(mineId)) {
+    conv.atMe = true;
+    point();
+  }
+  if (m.atUserIds.includes(AT_ALL)) {
+    conv.atAll = true;
+    point();
+  }
 }
 
 /** Applies a newly filed message to its conversation, in place. */
@@ -88,15 +117,5 @@ export function applyMessage(conv: Conversation, m: Message, mineId: number | un
     conv.minSeqNo = conv.minSeqNo > 0 ? Math.min(conv.minSeqNo, seq) : seq;
   }
   if (countsAsUnread(m, mineId)) conv.unreadCount++;
-  if (conv.type === CONVERSATION_TYPE.GROUP && !self && m.atUserIds?.length && m.status !== MESSAGE_STATUS.READED) {
-    const id = m.id ?? -1;
-    if (mineId !== undefined && m.atUserIds.includes(mineId)) {
-      conv.atMe = true;
-      conv.lastAtMessageId = Math.max(conv.lastAtMessageId, id);
-    }
-    if (m.atUserIds.includes(AT_ALL)) {
-      conv.atAll = true;
-      conv.lastAtMessageId = Math.max(conv.lastAtMessageId, id);
-    }
-  }
+  applyMentions(conv, m, mineId, 'highest');
 }

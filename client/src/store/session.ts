@@ -6,7 +6,6 @@ import { computed, ref, toRaw } from 'vue';
 import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
-  MESSAGE_TYPE,
   type Conversation,
   type ConversationType,
   type Friend,
@@ -16,12 +15,12 @@ import {
   type User,
 } from '@lumeno/protocol';
 import { buildConversationKey, fallbackLocalId } from '@/db/keys';
-import { previewContent, RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { log } from '@/platform/log';
 import { getStoreContext } from './context';
 import { applyMessage, compareConversations, conversationKeyOf, isSelfSend, newConversation, type OpenChatInfo } from './conversationRules';
 import { createMessageWindow } from './messageWindow';
+import { markQuotesRecalled, recallTipFields, showRecallTip } from './recallRules';
 import { useUserStore } from './user';
 
 export interface EditorDraft {
@@ -181,17 +180,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
         if (conv) await saveConv(conv);
         return log.info('recall of a message not held', key, recalledId);
       }
-      const tip: Message = { ...target, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: content.tip ?? '' };
-      const quoting = (await db().findQuoteMessages(target)).map(
-        (q): Message => ({
-          ...q,
-          quoteMessage: { ...(q.quoteMessage ?? target), content: RECALLED_QUOTE_CONTENT, status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT },
-        }),
-      );
-      if (conv) {
-        conv.lastContent = previewContent(tip);
-        conv.sendNickName = '';
-      }
+      const tip: Message = { ...target, ...recallTipFields(content.tip ?? '') };
+      const quoting = markQuotesRecalled(await db().findQuoteMessages(target), target, true);
+      if (conv) showRecallTip(conv, tip);
       await db().saveConversationAndMessage(conv ? [plain(conv)] : [], [tip, ...quoting]);
       win.internal.replace(key, [tip, ...quoting]);
     });

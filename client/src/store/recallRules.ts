@@ -1,0 +1,31 @@
+// What a recall changes, whether it is pushed or pulled: the recalled message
+// becomes a tip, copies of it quoted by other messages say the quote was
+// recalled, and the conversation's last line shows the tip.
+import { MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@lumeno/protocol';
+import { previewContent, RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
+
+/** The fields that turn a recalled message into the tip shown in its place. */
+export function recallTipFields(tip: string): Pick<Message, 'type' | 'status' | 'content'> {
+  return { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: tip };
+}
+
+/**
+ * The messages quoting `target`, each with its quoted copy marked recalled.
+ * One that holds only the quoted id (no copy) gets a copy made from `target`
+ * when `fillMissing`, and is left out otherwise.
+ */
+export function markQuotesRecalled(quoting: readonly Message[], target: Message, fillMissing: boolean): Message[] {
+  const marked: Message[] = [];
+  for (const q of quoting) {
+    if (!q.quoteMessage && !fillMissing) continue;
+    const quoted = q.quoteMessage ?? target;
+    marked.push({ ...q, quoteMessage: { ...quoted, content: RECALLED_QUOTE_CONTENT, status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } });
+  }
+  return marked;
+}
+
+/** The conversation's last line becomes the tip, with no sender name before it. */
+export function showRecallTip(conv: Conversation, tip: Message): void {
+  conv.lastContent = previewContent(tip);
+  conv.sendNickName = '';
+}
