@@ -25,7 +25,7 @@ import { showModal } from '@/platform/ui';
 import { createNotifyMessage, playAudioTip } from './notify';
 import { rootState } from './state';
 import { exit } from './signOut';
-import { SYSTEM_HEAD_IMAGE } from '@/store/conversationRules';
+import { friendChatInfo, groupChatInfo, systemChatInfo, type OpenChatInfo } from '@/store/conversationRules';
 import { db, nextSnowflakeId, useBondStore, useSessionStore, useUnionStore, useUserStore } from './stores';
 import { loadFriendInfo, loadGroupInfo } from './targets';
 
@@ -199,58 +199,36 @@ function shouldNotify(isDnd: boolean, m: Message): boolean {
   return !isDnd && !useSessionStore().loading && !m.selfSend && isNormal(m.type) && m.status !== MESSAGE_STATUS.READED;
 }
 
-export async function insertPrivateMessage(friend: Friend, m: Message): Promise<void> {
+/**
+ * Files a message into its chat (opened first when new) and tells the user of it.
+ * `info` is read again for the notice: the friend or group may change meanwhile.
+ */
+async function insertChatMessage(info: () => OpenChatInfo, m: Message): Promise<void> {
   const session = useSessionStore();
-  const key = db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id);
-  await session.openChat({
-    type: CONVERSATION_TYPE.PRIVATE,
-    targetId: friend.id,
-    showName: friend.showNickName,
-    headImage: friend.headImage,
-    companyName: friend.companyName,
-    isDnd: !!friend.isDnd,
-    isTop: !!friend.isTop,
-  });
+  const opened = info();
+  const key = db.buildConversationKey(opened.type, opened.targetId);
+  await session.openChat(opened);
   await session.insertMessage(key, m);
   if (session.isActive(key)) emit('newMessage', m);
-  if (shouldNotify(!!friend.isDnd, m)) {
-    createNotifyMessage(friend.showNickName, m);
+  const now = info();
+  if (shouldNotify(!!now.isDnd, m)) {
+    createNotifyMessage(now.showName, m);
     playAudioTip();
   }
 }
 
-export async function insertGroupMessage(group: Group, m: Message): Promise<void> {
-  const session = useSessionStore();
-  const key = db.buildConversationKey(CONVERSATION_TYPE.GROUP, group.id);
-  await session.openChat({
-    type: CONVERSATION_TYPE.GROUP,
-    targetId: group.id,
-    showName: group.showGroupName,
-    headImage: group.headImageThumb,
-    isDnd: !!group.isDnd,
-    isTop: !!group.isTop,
-  });
-  await session.insertMessage(key, m);
-  if (session.isActive(key)) emit('newMessage', m);
-  if (shouldNotify(!!group.isDnd, m)) {
-    createNotifyMessage(group.showGroupName, m);
-    playAudioTip();
-  }
+export function insertPrivateMessage(friend: Friend, m: Message): Promise<void> {
+  return insertChatMessage(() => friendChatInfo(friend), m);
+}
+
+export function insertGroupMessage(group: Group, m: Message): Promise<void> {
+  return insertChatMessage(() => groupChatInfo(group), m);
 }
 
 export async function insertSystemMessage(m: Message): Promise<void> {
   const session = useSessionStore();
   const key = db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, 0);
   m.localId = nextSnowflakeId();
-  await session.openChat({
-    key,
-    type: CONVERSATION_TYPE.SYSTEM,
-    targetId: 0,
-    showName: t('common.systemNotify'),
-    headImage: SYSTEM_HEAD_IMAGE,
-    isDnd: false,
-    isTop: false,
-  });
+  await session.openChat({ key, ...systemChatInfo(t('common.systemNotify')) });
   await session.insertMessage(key, m);
 }
-

@@ -11,9 +11,11 @@ import { previewContent } from '@/common/msgUtil';
 import {
   applyMentions,
   countsAsUnread,
+  friendChatInfo,
+  groupChatInfo,
   newConversation,
   NOT_UNREAD_PULLED_KINDS,
-  SYSTEM_HEAD_IMAGE,
+  systemChatInfo,
 } from '@/store/conversationRules';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from '@/store/recallRules';
 import { t } from '@/locale';
@@ -23,32 +25,14 @@ import { loadFriendInfo, loadGroupInfo } from './targets';
 
 function newPrivateConversation(key: string, peer: number): Conversation {
   const f = loadFriendInfo(peer);
-  return newConversation(
-    {
-      key,
-      type: CONVERSATION_TYPE.PRIVATE,
-      targetId: f.id,
-      showName: f.showNickName,
-      headImage: f.headImage,
-      companyName: f.companyName ?? '',
-      isDnd: f.isDnd,
-      isTop: f.isTop,
-    },
-    Date.now(),
-  );
+  return newConversation({ ...friendChatInfo(f), key, companyName: f.companyName ?? '' }, Date.now());
 }
 
-function newGroupConversation(key: string, groupId: number): Conversation {
-  const g = loadGroupInfo(groupId);
-  return newConversation(
-    { key, type: CONVERSATION_TYPE.GROUP, targetId: g.id, showName: g.showGroupName, headImage: g.headImageThumb, isDnd: g.isDnd, isTop: g.isTop },
-    Date.now(),
-  );
-}
+const newGroupConversation = (key: string, groupId: number): Conversation =>
+  newConversation({ ...groupChatInfo(loadGroupInfo(groupId)), key }, Date.now());
 
-export function newSystemConversation(key: string): Conversation {
-  return newConversation({ key, type: CONVERSATION_TYPE.SYSTEM, targetId: 0, showName: t('common.systemNotify'), headImage: SYSTEM_HEAD_IMAGE }, Date.now());
-}
+export const newSystemConversation = (key: string): Conversation =>
+  newConversation({ ...systemChatInfo(t('common.systemNotify')), key }, Date.now());
 
 export interface BatchResult {
   /** highest id (system: seqNo) in the list; 0 for an empty list */

@@ -6,6 +6,8 @@ import {
   MESSAGE_TYPE,
   type Conversation,
   type ConversationType,
+  type Friend,
+  type Group,
   type Message,
   type MessageType,
 } from '@lumeno/protocol';
@@ -30,6 +32,28 @@ export interface OpenChatInfo {
 
 export function conversationKeyOf(info: OpenChatInfo): string {
   return info.key || info.convKey || buildConversationKey(info.type, info.targetId);
+}
+
+/** A friend's chat as it opens: the friend's shown name, avatar and flags. */
+export function friendChatInfo(f: Friend): OpenChatInfo {
+  return {
+    type: CONVERSATION_TYPE.PRIVATE,
+    targetId: f.id,
+    showName: f.showNickName,
+    headImage: f.headImage,
+    companyName: f.companyName,
+    isDnd: !!f.isDnd,
+    isTop: !!f.isTop,
+  };
+}
+
+export function groupChatInfo(g: Group): OpenChatInfo {
+  return { type: CONVERSATION_TYPE.GROUP, targetId: g.id, showName: g.showGroupName, headImage: g.headImageThumb, isDnd: !!g.isDnd, isTop: !!g.isTop };
+}
+
+/** The one conversation of system notices, under the name it is shown by. */
+export function systemChatInfo(showName: string): OpenChatInfo {
+  return { type: CONVERSATION_TYPE.SYSTEM, targetId: 0, showName, headImage: SYSTEM_HEAD_IMAGE, isDnd: false, isTop: false };
 }
 
 export function newConversation(input: OpenChatInfo & Partial<Conversation>, now: number): Conversation {
