@@ -6,10 +6,13 @@ import { isDbOp, runOp } from '../contract';
 import { migrate } from '../migrations';
 import type { SqlHandle } from '../sql';
 import { wasmHandle } from '../wasmHandle';
+import { installWhenFree } from './poolOpen';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const OPFS_MISSING = 'This browser offers no persistent storage (OPFS) for the local database; chat history cannot be kept here';
+
+type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]>;
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -20,7 +23,16 @@ async function installPool(): Promise<SAHPoolUtil> {
   if (typeof navigator.storage?.getDirectory !== 'function') throw new Error(OPFS_MISSING);
   const s = await (sqlite3 ??= sqlite3InitModule());
   try {
-    pool = await s.installOpfsSAHPoolVfs({ name: 'lumeno-sahpool', directory: '.lumeno-sahpool', initialCapacity: 6 });
+    // a failed try must leave the files alone (by default the pool deletes its storage) and must not be
+    // cached; the second option is honoured by the build but missing from its types
+    const options: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
+      name: 'lumeno-sahpool',
+      directory: '.lumeno-sahpool',
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    };
+    pool = await installWhenFree(() => s.installOpfsSAHPoolVfs(options));
   } catch (e) {
     throw new Error(`${OPFS_MISSING} (${e instanceof Error ? e.message : String(e)})`);
   }
