@@ -84,13 +84,17 @@ page.on('pageerror', (e) => console.error('page error', e.message));
 // the TypeScript loader names functions with a helper the page does not have
 await context.addInitScript({ content: 'window.__name = (f) => f;' });
 
-/** Resolves in the page with the time of the first frame at which `ready()` holds. */
+/** Resolves in the page with the time of the first frame at which `ready()` holds; fails when the app signs out. */
 const frameWhen = (p: Page, ready: string) =>
   p.evaluate(
     (src) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const test = new Function(`return (${src})`) as () => boolean;
-        const tick = () => (test() ? resolve(performance.now()) : requestAnimationFrame(tick));
+        const tick = () => {
+          if (location.pathname.startsWith('/pages/login/')) reject(new Error(`the app went to the sign-in page while waiting for ${src}`));
+          else if (test()) resolve(performance.now());
+          else requestAnimationFrame(tick);
+        };
         tick();
       }),
     ready,
