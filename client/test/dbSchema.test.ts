@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentVersion, migrate, migrations, type Migration } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
-import { saveMessage } from '@/db/messages';
+import { MESSAGE_STATUS } from '@lumeno/protocol';
+import { MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
 import { msg } from './dbFixture';
 
 let dir: string;
@@ -31,23 +32,37 @@ describe('migrations', () => {
   it('applies a later migration to a database holding rows of the previous version', () => {
     migrate(h);
     saveMessage(h, msg('p_5', 1));
-    const next: Migration = { version: 2, up: (x) => x.exec('ALTER TABLE messages ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0') };
-    expect(migrate(h, [...migrations, next])).toBe(2);
+    const latest = migrations.at(-1)!.version;
+    const next: Migration = { version: latest + 1, up: (x) => x.exec('ALTER TABLE messages ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0') };
+    expect(migrate(h, [...migrations, next])).toBe(latest + 1);
     expect(h.get('SELECT local_id, pinned FROM messages')).toEqual({ local_id: 'L000001', pinned: 0 });
   });
 
   it('rolls a failing migration back whole and keeps the old version', () => {
     migrate(h);
+    const latest = migrations.at(-1)!.version;
     const broken: Migration = {
-      version: 2,
+      version: latest + 1,
       up: (x) => {
         x.exec('CREATE TABLE half (a)');
         x.exec('THIS IS NOT SQL');
       },
     };
     expect(() => migrate(h, [...migrations, broken])).toThrow();
-    expect(currentVersion(h)).toBe(1);
+    expect(currentVersion(h)).toBe(latest);
     expect(h.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+  });
+
+  it('adds the index of own unread messages to a version-1 database that holds them, and marking read uses it', () => {
+    migrate(h, migrations.slice(0, 1));
+    saveMessage(h, { ...msg('p_5', 1), selfSend: true, status: MESSAGE_STATUS.PENDING });
+    saveMessage(h, { ...msg('p_5', 2), selfSend: true, status: MESSAGE_STATUS.PENDING });
+    expect(migrate(h)).toBe(2);
+    const plan = h.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${MARK_OWN_READED}`, ['p_5', 1, 1] as never).map((r) => r.detail).join(' | ');
+    expect(plan).toContain('messages_own_unread');
+    expect(markOwnMessagesReaded(h, 'p_5', 1)).toBe(1);
+    expect(markOwnMessagesReaded(h, 'p_5')).toBe(1);
+    expect(markOwnMessagesReaded(h, 'p_5')).toBe(0);
   });
 
   it('refuses a database written by a newer client', () => {

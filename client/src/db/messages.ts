@@ -149,12 +149,14 @@ export function deleteConversationMessages(h: SqlHandle, key: string): number {
   return h.run('DELETE FROM messages WHERE conv_key = ?', [key]).changes;
 }
 
+const READED = MESSAGE_STATUS.READED;
+// Statuses are written into the text (integers of ours, not outside input) so that the
+// partial index of the user's own unread messages applies: SQLite matches its WHERE by text.
+export const MARK_OWN_READED = `UPDATE messages SET status = ${READED}, data = json_set(data, '$.status', ${READED})
+     WHERE conv_key = ? AND self_send = 1 AND status IN (${MESSAGE_STATUS.PENDING}, ${MESSAGE_STATUS.DELIVERED}) AND server_id IS NOT NULL
+       AND (? IS NULL OR server_id <= ?)`;
+
 /** The user's own accepted messages up to `maxId` (all when absent) become read. */
 export function markOwnMessagesReaded(h: SqlHandle, key: string, maxId?: number): number {
-  const READED = MESSAGE_STATUS.READED;
-  return h.run(
-    `UPDATE messages SET status = ${READED}, data = json_set(data, '$.status', ${READED})
-     WHERE conv_key = ? AND self_send = 1 AND status IN (?, ?) AND server_id IS NOT NULL AND (? IS NULL OR server_id <= ?)`,
-    [key, MESSAGE_STATUS.PENDING, MESSAGE_STATUS.DELIVERED, maxId ?? null, maxId ?? null],
-  ).changes;
+  return h.run(MARK_OWN_READED, [key, maxId ?? null, maxId ?? null]).changes;
 }

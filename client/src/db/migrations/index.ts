@@ -2,13 +2,17 @@
 // schema version lives in SQLite's user_version.
 import type { SqlHandle } from '../sql';
 import { up as init } from './0001-init';
+import { up as ownUnreadIndex } from './0002-own-unread-index';
 
 export interface Migration {
   version: number;
   up: (h: SqlHandle) => void;
 }
 
-export const migrations: readonly Migration[] = [{ version: 1, up: init }];
+export const migrations: readonly Migration[] = [
+  { version: 1, up: init },
+  { version: 2, up: ownUnreadIndex },
+];
 
 export const schemaVersion = (): number => migrations[migrations.length - 1]?.version ?? 0;
 
