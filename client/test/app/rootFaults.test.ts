@@ -2,10 +2,10 @@
 /// <reference types="node" />
 // The two paths on which a live push used to move the pull cursor past
 // messages that were never pulled; and reconnection across server restarts.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '@lumeno/protocol';
 import { wsApi } from '@/api/wsApi';
-import { exit, init } from '@/app/lifecycle';
+import { init } from '@/app/lifecycle';
 import { PULL_GUARD_MS, PULL_RETRY_MS } from '@/app/offlineSync';
 import { privateMessagesBuffer } from '@/app/state';
 import { useSessionStore } from '@/store/session';
@@ -13,11 +13,10 @@ import {
   befriend,
   client,
   gateRequests,
-  logOnFailure,
   person,
   restartCycles,
+  rootHooks,
   sendPrivate,
-  testServer,
   until,
   type ClientWorld,
   type Person,
@@ -29,17 +28,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 let server: TestServer;
 let world: ClientWorld | undefined;
 
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(() => server.dispose());
-afterEach(async (ctx) => {
-  logOnFailure(ctx.task.result?.state, world);
-  vi.restoreAllMocks();
-  await exit();
-  await world?.cleanup();
-  world = undefined;
-});
+rootHooks({ server: (s) => (server = s), world: () => world, forget: () => (world = undefined) });
 
 async function texts(w: ClientWorld, peer: Person): Promise<string[]> {
   const key = w.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id);

@@ -1,31 +1,21 @@
 // @vitest-environment node
 /// <reference types="node" />
 // The offline pull of the application root against the real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '@lumeno/protocol';
-import { init, exit } from '@/app/lifecycle';
+import { init } from '@/app/lifecycle';
 import { privateMessagesBuffer } from '@/app/state';
 import { PULL_RETRY_MS } from '@/app/offlineSync';
 import { useConfigStore } from '@/store/config';
 import { useSessionStore } from '@/store/session';
-import { befriend, client, gateRequests, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+import { befriend, client, gateRequests, person, rootHooks, sendPrivate, until, type ClientWorld, type TestServer } from './rootWorld';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let server: TestServer;
 let world: ClientWorld | undefined;
 
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(() => server.dispose());
-afterEach(async (ctx) => {
-  logOnFailure(ctx.task.result?.state, world);
-  vi.restoreAllMocks();
-  await exit();
-  await world?.cleanup();
-  world = undefined;
-});
+rootHooks({ server: (s) => (server = s), world: () => world, forget: () => (world = undefined) });
 
 const gatePulls = () => gateRequests('/loadOfflineMessage');
 

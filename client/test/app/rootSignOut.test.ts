@@ -2,34 +2,24 @@
 /// <reference types="node" />
 // Forced offline and a ban against the real server: the socket closes, the
 // sign-in page shows, and no reconnection follows.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WS_CMD } from '@lumeno/protocol';
 import { getToken } from '@/api/token';
 import { wsApi } from '@/api/wsApi';
-import { exit, init } from '@/app/lifecycle';
+import { init } from '@/app/lifecycle';
 import { RECONNECT_PROBE_MS } from '@/app/connection';
 import { rootState } from '@/app/state';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
 import { applyBan } from '../../../server/src/services/accounts';
-import { client, gateRequests, logOnFailure, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+import { client, gateRequests, rootHooks, until, type ClientWorld, type TestServer } from './rootWorld';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let server: TestServer;
 let world: ClientWorld | undefined;
 
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(() => server.dispose());
-afterEach(async (ctx) => {
-  logOnFailure(ctx.task.result?.state, world);
-  vi.restoreAllMocks();
-  await exit();
-  await world?.cleanup();
-  world = undefined;
-});
+rootHooks({ server: (s) => (server = s), world: () => world, forget: () => (world = undefined) });
 
 const signOutCases: [string, (w: ClientWorld) => void, string][] = [
   ['forced offline', (w) => server.app.hub.sendToUser(w.me.id, WS_CMD.FORCE_LOGOUT, null), 'You have been logged in elsewhere and will be forced offline'],

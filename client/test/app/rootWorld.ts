@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { CONVERSATION_TYPE, MESSAGE_TYPE, TERMINAL_TYPE, type Message } from '@lumeno/protocol';
 import { wsApi } from '@/api/wsApi';
+import { exit } from '@/app/lifecycle';
 import { rootState } from '@/app/state';
 import { useSessionStore } from '@/store/session';
 import { config } from '@/common/config';
@@ -193,6 +194,36 @@ export function gateRequests(...parts: string[]): Gate {
 export function logOnFailure(state: string | undefined, w: ClientWorld | undefined): void {
   if (state !== 'fail' || !w) return;
   console.log(w.platform.log.lines.map((l) => `${l.level} ${l.args.map(String).join(' ')}`).join('\n'), w.platform.ui.toasts);
+}
+
+export interface RootHooks {
+  /** receives the file's server once it runs */
+  server(s: TestServer): void;
+  /** the client of the running test, if it made one */
+  world(): ClientWorld | undefined;
+  /** drops the finished test's client */
+  forget(): void;
+}
+
+/**
+ * The hooks of a root test file: one server for the file; after each test the
+ * log of a failed one, no fetch doubles, the root stopped and its client gone.
+ */
+export function rootHooks(h: RootHooks): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await testServer();
+    h.server(server);
+  });
+  afterAll(() => server?.dispose());
+  afterEach(async (ctx) => {
+    const world = h.world();
+    logOnFailure(ctx.task.result?.state, world);
+    vi.restoreAllMocks();
+    await exit();
+    await world?.cleanup();
+    h.forget();
+  });
 }
 
 export interface RestartTotals {
