@@ -122,8 +122,8 @@ describe('group composing', () => {
     const from = await lastId(bob, 'group');
     const page = await phone(ann, groupKey(), lang);
     await page.getByRole('button', { name: '@' }).click();
-    await page.locator('.at-box__row', { hasText: 'Bob' }).locator('input').check();
-    await page.locator('.at-box__ok').click();
+    await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).locator('input').check();
+    await page.locator('.at-box .member-picker__ok').click();
     await expect.poll(() => page.locator('.at-bar').isVisible(), POLL).toBe(true);
     await page.waitForTimeout(400); // the popup's closing animation
     await saveScreenshot(page, `compose-mention-bar-${lang}`);
@@ -153,8 +153,8 @@ describe('drafts', () => {
     await row.click();
     await type(page, 'half written');
     await page.getByRole('button', { name: '@' }).click();
-    await page.locator('.at-box__row', { hasText: 'Bob' }).locator('input').check();
-    await page.locator('.at-box__ok').click();
+    await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).locator('input').check();
+    await page.locator('.at-box .member-picker__ok').click();
     await page.goBack();
     await expect.poll(() => row.innerText(), POLL).toContain(`${en.comp.chatItem.draft}`);
     expect(await row.innerText()).toContain('half written');
