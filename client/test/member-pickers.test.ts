@@ -88,8 +88,11 @@ describe('the member selector', () => {
   it('refuses one past the limit with a toast, and still lets one go', async () => {
     const w = await selector(2);
     await boxOf(w, 'Bob').trigger('change');
+    const cid = boxOf(w, 'Cid').element as HTMLInputElement;
+    cid.checked = true; // the tap itself ticks the box before the sheet answers
     await boxOf(w, 'Cid').trigger('change');
     expect(platform.ui.toasts.map((t) => t.title)).toEqual([en.comp.groupMemberSelector.maxSelect.replace('{n}', '2')]);
+    expect(cid.checked).toBe(false);
     expect(w.find('.member-picker__ok').text()).toBe(`${en.comp.groupMemberSelector.confirm} (2/2)`);
     await boxOf(w, 'Bob').trigger('change');
     await boxOf(w, 'Cid').trigger('change');
