@@ -18,6 +18,20 @@ async function upgradeStatus(url: string, headers: Record<string, string>): Prom
 }
 
 describe('push channel', () => {
+  it('stops at once even while a client never answers the close handshake', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.once('open', r));
+    // the peer goes quiet: it reads nothing more, so it never answers a close frame
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = app.close().then(() => 'closed');
+    // a close handshake left to time out would hold the stop for half a minute
+    const late = new Promise((r) => setTimeout(() => r('still open'), 5_000).unref());
+    expect(await Promise.race([closed, late])).toBe('closed');
+    ws.terminate();
+  });
+
   it('checks the Origin before the upgrade', async () => {
     const app = await makeApp({ allowedOrigins: ['https://app.example'] });
     const url = await listen(app);

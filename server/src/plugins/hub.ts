@@ -146,8 +146,16 @@ export default fp(
     app.decorate('hub', hub);
     // a session ended by a reused refresh token loses its socket as well
     app.tokens.onFamilyRevoked = (userId, sessionId) => hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s === sessionId);
-    await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME } });
-    app.addHook('onClose', async () => hub.closeAll());
+    await app.register(websocket, {
+      options: { maxPayload: MAX_CLIENT_FRAME },
+      // Stopping ends every socket at once, signed in or not: the plugin's own close
+      // handshake lets a peer that never answers hold the stop for 30 s.
+      preClose(done) {
+        hub.closeAll();
+        for (const socket of app.websocketServer.clients) socket.terminate();
+        app.websocketServer.close(() => done());
+      },
+    });
 
     app.get(
       '/im',
