@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type ConversationType, type Message } from '@lumeno/protocol';
 import { createDb, type Db } from '@/db';
-import { buildConversationKey } from '@/db/keys';
 import { createLocalBackend } from '@/db/local';
 import { nodeHandle } from '@/db/nodeHandle';
+
+export { conv, msg } from './records';
 
 export interface TempDb {
   db: Db;
@@ -27,45 +27,3 @@ export function tempDb(): TempDb {
   };
 }
 
-export function conv(type: ConversationType, targetId: number, extra: Partial<Conversation> = {}): Conversation {
-  return {
-    key: buildConversationKey(type, targetId),
-    type,
-    targetId,
-    showName: `target ${targetId}`,
-    headImage: '',
-    isDnd: false,
-    isTop: false,
-    lastContent: '',
-    sendNickName: '',
-    lastSendTime: 0,
-    optTime: 0,
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    lastAtMessageId: -1,
-    lastTimeTip: 0,
-    maxMessageId: 0,
-    minSeqNo: 0,
-    maxSeqNo: 0,
-    maxReadedId: 0,
-    ...extra,
-  };
-}
-
-export function msg(convKey: string, id: number, extra: Partial<Message> = {}): Message {
-  return {
-    id,
-    localId: `L${String(id).padStart(6, '0')}`,
-    convKey,
-    sendId: 2,
-    recvId: 1,
-    type: MESSAGE_TYPE.TEXT,
-    content: `text ${id}`,
-    status: MESSAGE_STATUS.PENDING,
-    sendTime: 1_700_000_000_000 + id * 1000,
-    seqNo: id,
-    selfSend: false,
-    ...extra,
-  };
-}

@@ -7,6 +7,7 @@ import { useSessionStore } from '@/store/session';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
+import { conv as baseConv } from './records';
 
 let platform: RecordingPlatform;
 beforeEach(() => {
@@ -15,29 +16,8 @@ beforeEach(() => {
   setLocaleChoice('en');
 });
 
-const conv = (extra: Partial<Conversation> = {}): Conversation => ({
-  key: 'g_9',
-  type: CONVERSATION_TYPE.GROUP,
-  targetId: 9,
-  showName: 'Team',
-  headImage: '',
-  isDnd: false,
-  isTop: false,
-  lastContent: 'hello',
-  sendNickName: 'Ann',
-  lastSendTime: Date.now(),
-  optTime: Date.now(),
-  unreadCount: 0,
-  atMe: false,
-  atAll: false,
-  lastAtMessageId: -1,
-  lastTimeTip: 0,
-  maxMessageId: 0,
-  minSeqNo: 0,
-  maxSeqNo: 0,
-  maxReadedId: 0,
-  ...extra,
-});
+const conv = (extra: Partial<Conversation> = {}): Conversation =>
+  baseConv(CONVERSATION_TYPE.GROUP, 9, { showName: 'Team', lastContent: 'hello', sendNickName: 'Ann', lastSendTime: Date.now(), optTime: Date.now(), ...extra });
 
 const row = (c: Conversation) => mount(SessionItem, { props: { conversation: c } });
 

@@ -8,6 +8,7 @@ import { installRecordingPlatform, type RecordingPlatform } from '@/platform/rec
 import { getStorage } from '@/platform/storage';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
+import { conv as baseConv } from './records';
 
 let platform: RecordingPlatform;
 beforeEach(() => {
@@ -16,29 +17,8 @@ beforeEach(() => {
   setLocaleChoice('en');
 });
 
-const conv = (i: number, extra: Partial<Conversation> = {}): Conversation => ({
-  key: `p_${i}`,
-  type: CONVERSATION_TYPE.PRIVATE,
-  targetId: i,
-  showName: `User ${i}`,
-  headImage: '',
-  isDnd: false,
-  isTop: false,
-  lastContent: '',
-  sendNickName: '',
-  lastSendTime: i,
-  optTime: i,
-  unreadCount: 0,
-  atMe: false,
-  atAll: false,
-  lastAtMessageId: -1,
-  lastTimeTip: 0,
-  maxMessageId: 0,
-  minSeqNo: 0,
-  maxSeqNo: 0,
-  maxReadedId: 0,
-  ...extra,
-});
+const conv = (i: number, extra: Partial<Conversation> = {}): Conversation =>
+  baseConv(CONVERSATION_TYPE.PRIVATE, i, { showName: `User ${i}`, lastSendTime: i, optTime: i, ...extra });
 
 describe('conversation list', () => {
   it('shows 30, grows by 30 at the lower end up to what the store holds, and never beyond', () => {

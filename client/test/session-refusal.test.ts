@@ -10,6 +10,7 @@ import { toDateTimeText } from '@/common/date';
 import SessionInputMask from '@/components/session/SessionInputMask.vue';
 import en from '@/locale/en';
 import { setLocaleChoice } from '@/locale';
+import { conv as baseConv } from './records';
 
 const ME = 7;
 const OWNER = 1;
@@ -44,28 +45,7 @@ const baseGroup = (extra: Partial<Group>, meAs: Partial<GroupMember> = {}): Grou
   ...extra,
 });
 
-const conv = (type: Conversation['type'], targetId: number): Conversation => ({
-  key: `${type}_${targetId}`,
-  type,
-  targetId,
-  showName: 'Team',
-  headImage: '',
-  isDnd: false,
-  isTop: false,
-  lastContent: '',
-  sendNickName: '',
-  lastSendTime: 0,
-  optTime: 0,
-  unreadCount: 0,
-  atMe: false,
-  atAll: false,
-  lastAtMessageId: -1,
-  lastTimeTip: 0,
-  maxMessageId: 0,
-  minSeqNo: 0,
-  maxSeqNo: 0,
-  maxReadedId: 0,
-});
+const conv = (type: Conversation['type'], targetId: number): Conversation => baseConv(type, targetId, { showName: 'Team' });
 
 beforeEach(() => {
   setActivePinia(createPinia());
