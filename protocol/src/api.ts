@@ -148,8 +148,10 @@ export interface Api {
   'POST /group/create': { body: { name: string; headImage?: string; headImageThumb?: string; notice?: string; remarkNickName?: string; remarkGroupName?: string }; reply: Group };
   /** designed: invite friends */
   'POST /group/invite': { body: { groupId: number; friendIds: number[] }; reply: null };
-  'GET /group/find/{id}': { path: Id; reply: Group };
-  'GET /group/members/{id}': { path: Id; reply: GroupMember[] };
+  /** members and former members; a non-member needs `token`, the join token of a card or QR code */
+  'GET /group/find/{id}': { path: Id; query: { token?: string }; reply: Group };
+  /** current members; a non-member needs `token`, the join token of a card or QR code */
+  'GET /group/members/{id}': { path: Id; query: { token?: string }; reply: GroupMember[] };
   'PUT /group/modify': { body: Group; reply: Group };
   'PUT /group/dnd': { body: { groupId: number; isDnd: boolean }; reply: null };
   'PUT /group/top': { body: { groupId: number; isTop: boolean }; reply: null };

@@ -5,13 +5,15 @@ import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { Socket, listen, messagingSnapshot, startIm, type Im, type TestUser } from './support/im';
 import { expectRefused } from './state';
 
-// owner, manager and member are in group g; outsider is in group other (owner's too);
-// amy and ben chat privately; the others see none of it.
+// owner, manager and member are in group g; leaver was and quit; outsider is in
+// group other (owner's too) and holds a join token of it; amy and ben chat
+// privately; the others see none of it.
 let im: Im;
-let owner: TestUser, manager: TestUser, member: TestUser, outsider: TestUser, amy: TestUser, ben: TestUser;
+let owner: TestUser, manager: TestUser, member: TestUser, leaver: TestUser, outsider: TestUser, amy: TestUser, ben: TestUser;
 let g: Group, other: Group;
 let pm: Message, byOwner: Message, byManager: Message, byMember: Message, inOther: Message;
 let sticker: number;
+let otherToken: string;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -24,11 +26,13 @@ beforeAll(async () => {
     await im.user('amy'),
     await im.user('ben'),
   ];
-  for (const u of [manager, member, outsider]) im.befriend(owner, u);
+  leaver = await im.user('leaver');
+  for (const u of [manager, member, leaver, outsider]) im.befriend(owner, u);
   im.befriend(amy, ben);
   g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'g' });
   other = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'other' });
-  await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [manager.id, member.id] });
+  await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [manager.id, member.id, leaver.id] });
+  await im.ok(leaver, 'DELETE', `/group/quit/${g.id}`);
   await im.ok(owner, 'POST', '/group/invite', { groupId: other.id, friendIds: [outsider.id] });
   await im.ok(owner, 'POST', '/group/manager/add', { groupId: g.id, userIds: [manager.id] });
   const text = (content: string) => ({ type: MESSAGE_TYPE.TEXT, content });
@@ -39,6 +43,7 @@ beforeAll(async () => {
   inOther = await im.ok<Message>(outsider, 'POST', '/message/group/send', { ...text('x'), groupId: other.id });
   await im.ok(amy, 'POST', '/sticker/custom/add', { url: '/api/sticker/builtin/smile.svg' });
   sticker = (await im.ok<{ kind: string; stickers: { id: number }[] }[]>(amy, 'GET', '/sticker/album/list')).find((a) => a.kind === 'custom')!.stickers[0]!.id;
+  otherToken = await im.ok<string>(outsider, 'GET', `/group/qrcode/token/${other.id}`);
   const url = await listen(im.app);
   for (const u of [owner, manager, member, outsider, amy, ben]) sockets.push(await Socket.open(url, u));
 });
@@ -55,6 +60,13 @@ const cases: Case[] = [
   ['an outsider marks a group read', () => outsider, 'PUT', () => `/message/group/readed?groupId=${g.id}&messageId=${byOwner.id}`],
   ['a member asks about a message of another group', () => member, 'GET', () => `/message/group/readedUsers?groupId=${g.id}&messageId=${inOther.id}`],
   ['an outsider reads the group call state', () => outsider, 'GET', () => `/webrtc/group/info?groupId=${g.id}`],
+  ['an outsider lists the members and their presence', () => outsider, 'GET', () => `/group/members/${g.id}`],
+  ['an outsider lists the members with another group’s token', () => outsider, 'GET', () => `/group/members/${g.id}?token=${otherToken}`],
+  ['a former member lists the members', () => leaver, 'GET', () => `/group/members/${g.id}`],
+  ['an outsider looks the group up', () => outsider, 'GET', () => `/group/find/${g.id}`],
+  ['an outsider looks the group up with another group’s token', () => outsider, 'GET', () => `/group/find/${g.id}?token=${otherToken}`],
+  ['a former member reads the group call state', () => leaver, 'GET', () => `/webrtc/group/info?groupId=${g.id}`],
+  ['a former member lists who read a group message', () => leaver, 'GET', () => `/message/group/readedUsers?groupId=${g.id}&messageId=${byManager.id}`],
   // recalling
   ['a third user recalls a private message', () => outsider, 'DELETE', () => `/message/private/recall/${pm.id}`],
   ['the receiver recalls a private message', () => ben, 'DELETE', () => `/message/private/recall/${pm.id}`],

@@ -92,6 +92,25 @@ describe('joining', () => {
     expect(env.message).toMatch(/expired/);
   });
 
+  it('a join token shows a non-member the group and its members until it expires or its sharer leaves', async () => {
+    const token = await im.ok<string>(member, 'GET', `/group/qrcode/token/${g.id}`);
+    const q = `?token=${encodeURIComponent(token)}`;
+    for (const path of [`/group/find/${g.id}`, `/group/members/${g.id}`]) expect((await im.call(other, 'GET', path)).message).toMatch(/not in this group/);
+    expect(await im.ok<Group>(other, 'GET', `/group/find/${g.id}${q}`)).toMatchObject({ id: g.id, name: 'club', quit: true, topMessage: null, rtcInfo: null });
+    expect((await im.ok<GroupMember[]>(other, 'GET', `/group/members/${g.id}${q}`)).map((m) => m.userId).sort()).toEqual([owner.id, manager.id, member.id].sort());
+    // a member still reads without one; a former member finds the group but not who is in it now
+    expect(await im.ok<GroupMember[]>(member, 'GET', `/group/members/${g.id}`)).toHaveLength(3);
+    await im.ok(owner, 'DELETE', '/group/members/remove', { groupId: g.id, userIds: [member.id] });
+    expect((await im.ok<Group>(member, 'GET', `/group/find/${g.id}`)).quit).toBe(true);
+    expect((await im.call(member, 'GET', `/group/members/${g.id}`)).code).toBe(403);
+    for (const path of [`/group/find/${g.id}${q}`, `/group/members/${g.id}${q}`]) expect((await im.call(other, 'GET', path)).code).toBe(403);
+    const fresh = `?token=${encodeURIComponent(await im.ok<string>(owner, 'GET', `/group/card/token/${g.id}`))}`;
+    expect((await im.call(other, 'GET', `/group/members/${g.id}${fresh}`)).code).toBe(200);
+    im.app.devHooks.advanceClock(8 * 24 * 3600 * 1000);
+    const later = await im.terminal(other, other.terminal);
+    for (const path of [`/group/find/${g.id}${fresh}`, `/group/members/${g.id}${fresh}`]) expect((await im.call(later, 'GET', path)).code).toBe(403);
+  });
+
   it('a card needs the share switch for ordinary members; invitations need friendship and the invite switch', async () => {
     await im.ok(owner, 'PUT', '/group/allowShareCard', { groupId: g.id, isAllowShareCard: false });
     expect((await im.call(member, 'GET', `/group/card/token/${g.id}`)).code).toBe(403);

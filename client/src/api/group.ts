@@ -7,8 +7,10 @@ type Body<K extends keyof Api> = Api[K] extends { body: infer B } ? B : never;
 export const listGroups = () => request('GET /group/list', {});
 export const createGroup = (form: Body<'POST /group/create'>) => request('POST /group/create', { body: form });
 export const inviteToGroup = (groupId: number, friendIds: number[]) => request('POST /group/invite', { body: { groupId, friendIds } });
-export const findGroup = (id: number) => request('GET /group/find/{id}', { path: { id } });
-export const listGroupMembers = (id: number) => request('GET /group/members/{id}', { path: { id } });
+/** `token`: a join token (from a card or QR code), needed by non-members */
+export const findGroup = (id: number, token?: string) => request('GET /group/find/{id}', { path: { id }, query: { token } });
+/** `token`: a join token (from a card or QR code), needed by non-members */
+export const listGroupMembers = (id: number, token?: string) => request('GET /group/members/{id}', { path: { id }, query: { token } });
 /** `group`: the whole record as loaded, with the edited fields */
 export const modifyGroup = (group: Group) => request('PUT /group/modify', { body: group });
 export const setGroupDnd = (groupId: number, isDnd: boolean) => request('PUT /group/dnd', { body: { groupId, isDnd } });

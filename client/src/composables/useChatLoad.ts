@@ -28,7 +28,8 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
     unionStore.updateGroup(group);
     // a group first met here (a card, a fresh invite) is not in the store yet
     if (!unionStore.findGroup(id)) unionStore.addGroup(group);
-    await unionStore.refreshMember(id);
+    // who is in it now is for members only; a left group keeps the members it had
+    if (!group.quit) await unionStore.refreshMember(id);
   }
 
   async function loadFriend(id: number): Promise<void> {

@@ -47,6 +47,27 @@ export function requireOwner(ctx: Ctx, groupId: number, userId: number) {
   return r;
 }
 
+/** A join token that still admits to `groupId`: this group's, unexpired, and its sharer still a member. */
+export function validJoinToken(ctx: Ctx, groupId: number, token: string | undefined) {
+  const t = token ? groups.findJoinToken(ctx.db, token) : undefined;
+  if (!t || t.groupId !== groupId || t.expiresAt < ctx.now()) return undefined;
+  const sharer = groups.findMember(ctx.db, groupId, t.userId);
+  return sharer && !sharer.quit ? t : undefined;
+}
+
+/**
+ * Reading a group (its card, its members): current members, or whoever holds a
+ * valid join token for it (a card or QR code shows the group before joining).
+ * `formerMembers` also admits those who left, who keep the group in their list.
+ */
+export function requireReader(ctx: Ctx, groupId: number, userId: number, token: string | undefined, opts: { formerMembers?: boolean } = {}): groups.GroupRow {
+  const group = requireGroup(ctx, groupId);
+  const member = groups.findMember(ctx.db, groupId, userId);
+  if (member && (!member.quit || opts.formerMembers)) return group;
+  if (!validJoinToken(ctx, groupId, token)) throw new ApiError(403, 'group.notMember');
+  return group;
+}
+
 /** Each target must be a current member strictly below the actor (so never the actor or the owner). */
 export function requireBelow(ctx: Ctx, group: groups.GroupRow, actorRole: number, actorId: number, targetIds: number[]): void {
   for (const id of targetIds) {

@@ -9,7 +9,7 @@ import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
 import type { Ctx } from './context';
 import { names, pushToGroup, sendGroupTip, type Origin } from './deliver';
-import { ROLE, requireBelow, requireGroup, requireManager, requireMember, requireOwner, isBannedNow } from './groupAccess';
+import { ROLE, requireBelow, requireGroup, requireManager, requireMember, requireOwner, requireReader, isBannedNow, validJoinToken } from './groupAccess';
 import { groupRecord, memberRecords } from './groupView';
 import { groupView } from './messageView';
 import './texts';
@@ -62,13 +62,14 @@ export function listGroups(ctx: Ctx, userId: number): Group[] {
   return groups.listUserGroups(ctx.db, userId).map((g) => groupRecord(ctx, g, userId, g.member));
 }
 
-/** Any signed-in user may look a group up (a card or QR code leads non-members here). */
-export function findGroup(ctx: Ctx, userId: number, groupId: number): Group {
-  return groupRecord(ctx, requireGroup(ctx, groupId), userId);
+/** The group as the caller sees it: members and former members, or a non-member holding a join token (a card, a QR code). */
+export function findGroup(ctx: Ctx, userId: number, groupId: number, token?: string): Group {
+  return groupRecord(ctx, requireReader(ctx, groupId, userId, token, { formerMembers: true }), userId);
 }
 
-export function listMembers(ctx: Ctx, groupId: number): GroupMember[] {
-  requireGroup(ctx, groupId);
+/** Who is in the group and online: for its members, or a non-member holding a join token. */
+export function listMembers(ctx: Ctx, userId: number, groupId: number, token?: string): GroupMember[] {
+  requireReader(ctx, groupId, userId, token);
   return memberRecords(ctx, groupId);
 }
 
@@ -130,13 +131,11 @@ export function joinToken(ctx: Ctx, userId: number, groupId: number, kind: 'card
 
 export function join(ctx: Ctx, origin: Origin, groupId: number, token: string): Group {
   const joined = ctx.db.transaction(() => {
-    const t = groups.findJoinToken(ctx.db, token);
-    if (!t || t.groupId !== groupId || t.expiresAt < ctx.now()) throw new ApiError(403, 'group.tokenInvalid');
+    const t = validJoinToken(ctx, groupId, token);
+    if (!t) throw new ApiError(403, 'group.tokenInvalid');
     const group = requireGroup(ctx, groupId);
     if (group.dissolve) throw new ApiError(403, 'group.dissolved');
     if (isBannedNow(group, ctx.now())) throw new ApiError(403, 'group.banned');
-    const sharer = groups.findMember(ctx.db, groupId, t.userId);
-    if (!sharer || sharer.quit) throw new ApiError(403, 'group.tokenInvalid');
     const me = groups.findMember(ctx.db, groupId, origin.id);
     if (me && !me.quit) return false; // a repeated join changes nothing
     if (groups.countActiveMembers(ctx.db, groupId) >= MAX_MEMBERS) throw new ApiError(403, 'group.full');

@@ -32,6 +32,8 @@ const muteBody = z.object({ groupId: bodyId, userIds: ids, isMuted: flag });
 const inviteBody = z.object({ groupId: bodyId, friendIds: ids });
 const joinBody = z.object({ groupId: bodyId, token: text(128, { min: 1 }) });
 const flagBody = <K extends string>(k: K) => z.object({ groupId: bodyId, [k]: flag } as { groupId: typeof bodyId } & Record<K, typeof flag>);
+/** A join token from a card or QR code, for a non-member looking at the group. */
+const readQuery = z.object({ token: text(128).optional() });
 const topMessageQuery = z.object({ messageId: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
@@ -40,8 +42,8 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/group/list', async (r) => ok(svc.listGroups(app, r.user.id)));
   app.post('/group/create', async (r) => ok(svc.createGroup(app, me(r), parse(createBody, r.body))));
-  app.get('/group/find/:id', async (r) => ok(svc.findGroup(app, r.user.id, parse(idParam, r.params).id)));
-  app.get('/group/members/:id', async (r) => ok(svc.listMembers(app, parse(idParam, r.params).id)));
+  app.get('/group/find/:id', async (r) => ok(svc.findGroup(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
+  app.get('/group/members/:id', async (r) => ok(svc.listMembers(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
   app.put('/group/modify', async (r) => ok(svc.modifyGroup(app, me(r), parse(modifyBody, r.body))));
 
   app.post('/group/invite', async (r) => {
