@@ -3,6 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { TERMINAL_TYPE, WS_CMD, type Envelope, type TokenRecord } from '@lumeno/protocol';
 import { buildApp } from '../src/app';
@@ -16,11 +17,23 @@ let passwordHash: Promise<string> | undefined;
 const open: { app: FastifyInstance; dir: string }[] = [];
 
 /** A fresh app on its own data folder; closed by `closeApps` (call it in afterEach). */
-export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+export async function makeApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const dir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'lumeno-test-'));
-  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dir, 'no-client'), ...overrides, dataDir: dir });
+  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dir, 'no-client'), ...overrides, dataDir: dir }, opts);
   open.push({ app, dir });
   return app;
+}
+
+/** A log stream for `makeApp` that keeps every pino line, parsed. */
+export function captureLog(): { stream: NodeJS.WritableStream; lines: Record<string, unknown>[] } {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const l of chunk.toString().split('\n')) if (l.trim()) lines.push(JSON.parse(l) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { stream, lines };
 }
 
 export async function closeApps(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_CLIENT_FRAME, MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD, type TokenRecord } from '@lumeno/protocol';
-import { Client, PASSWORD, call, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
+import { Client, PASSWORD, call, captureLog, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
 
 afterEach(closeApps);
 
@@ -67,8 +67,9 @@ describe('push channel', () => {
     expect(app.hub.isOnline(u.id)).toBe(false);
   });
 
-  it('closes a socket that sends a frame above the limit; the server stays up', async () => {
-    const app = await makeApp();
+  it('closes a socket that sends a frame above the limit with a warning naming the client, no stack; the server stays up', async () => {
+    const log = captureLog();
+    const app = await makeApp({ logLevel: 'info' }, { logStream: log.stream });
     const url = await listen(app);
     const u = await createUser(app, 'big');
     const c = await Client.signedIn(url, u.token);
@@ -77,6 +78,12 @@ describe('push channel', () => {
     const again = await Client.signedIn(url, u.token);
     expect(app.hub.isOnline(u.id)).toBe(true);
     again.close();
+    // bad client input is the client's fault: a warning at most, never an error with a stack
+    expect(log.lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    const warned = log.lines.filter((l) => l.level === 40);
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toMatchObject({ remoteAddress: '127.0.0.1', userId: u.id });
+    expect(JSON.stringify(log.lines)).not.toMatch(/"stack"|\n\s+at /);
   });
 
   it('delivers pushes in order to every terminal of both users, and presence to friends', async () => {

@@ -130,6 +130,9 @@ export function originAllowed(request: FastifyRequest, allowed: string[]): boole
   }
 }
 
+/** Errors the `ws` library raises on what a client sent (an oversized or malformed frame). */
+const isClientFault = (err: unknown): boolean => /^WS_ERR_/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
 function parseFrame(raw: unknown): { cmd: number; data?: unknown } | undefined {
   try {
     const f = JSON.parse(String(raw)) as unknown;
@@ -148,6 +151,13 @@ export default fp(
     app.tokens.onFamilyRevoked = (userId, sessionId) => hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s === sessionId);
     await app.register(websocket, {
       options: { maxPayload: MAX_CLIENT_FRAME },
+      // the plugin logs every socket error at error level with its stack; what a
+      // client sent is logged by the route below, only a fault of ours is an error
+      errorHandler(err, socket, request) {
+        if (isClientFault(err) || (err as NodeJS.ErrnoException).syscall) return;
+        request.log.error({ err }, 'socket handler failed');
+        socket.terminate();
+      },
       // Stopping ends every socket at once, signed in or not: the plugin's own close
       // handshake lets a peer that never answers hold the stop for 30 s.
       preClose(done) {
@@ -212,7 +222,11 @@ export default fp(
           clearTimeout(idleTimer);
           if (conn) hub.remove(conn);
         });
-        socket.on('error', (err) => request.log.info({ err: err.message }, 'socket error'));
+        socket.on('error', (err) => {
+          const fields = { remoteAddress: request.ip, userId: conn?.user.id, code: (err as NodeJS.ErrnoException).code, reason: err.message };
+          if (isClientFault(err)) request.log.warn(fields, 'socket frame refused');
+          else request.log.info(fields, 'socket error');
+        });
       },
     );
   },
