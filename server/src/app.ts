@@ -22,6 +22,7 @@ import databasePlugin from './plugins/database';
 import { DevHooks } from './plugins/devHooks';
 import errorsPlugin, { sendError } from './plugins/errors';
 import hubPlugin from './plugins/hub';
+import jsonBodyPlugin from './plugins/jsonBody';
 import { RateLimiter } from './plugins/rateLimit';
 import authRoutes from './routes/auth';
 import friendRoutes from './routes/friends';
@@ -104,6 +105,7 @@ export async function buildApp(overrides: Partial<Config> = {}, opts: { logStrea
   app.decorate('rateLimit', new RateLimiter(() => app.now(), config.clientRateLimitFactor));
 
   await app.register(errorsPlugin);
+  await app.register(jsonBodyPlugin);
   await app.register(databasePlugin);
   await app.register(authPlugin);
   await app.register(hubPlugin);

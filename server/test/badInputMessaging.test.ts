@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { messagingSnapshot, startIm, type Im, type TestUser } from './support/im';
 import { expectRefused } from './state';
+import { MAX_JSON_DEPTH } from '../src/jsonInput';
 
 const HOSTILE = ["' OR '1'='1", '1; DROP TABLE group_messages; --', '../../etc/passwd', '<script>alert(1)</script>', 'a\u0000b', 'javascript:alert(1)'];
 const BIG = 'x'.repeat(70_000);
@@ -103,6 +104,35 @@ it('refuses every malformed or hostile input to the messaging requests, stores n
   // still serving, and the message sent before is intact
   const pulled = await im.ok<Message[]>(me, 'GET', '/message/group/loadOfflineMessage?minId=0');
   expect(pulled.some((x) => x.id === m.id && x.content === 'x')).toBe(true);
+});
+
+it('refuses a body nested beyond the limit on every JSON request with the bad-input key, before any handler runs', async () => {
+  const nest = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  const deep = `{"groupId":${g.id},"userId":${friend.id},"data":${nest(10_000)}}`;
+  const bodied = [
+    ...endpoints().filter((e) => e.body),
+    ...['offer', 'answer', 'candidate'].map((k) => ({ method: 'POST', path: `/webrtc/private/${k}?uid=${friend.id}` })),
+    { method: 'POST', path: '/webrtc/private/device' },
+    ...['offer', 'answer', 'candidate'].map((k) => ({ method: 'POST', path: `/webrtc/group/${k}` })),
+    { method: 'PUT', path: '/user/update' },
+    { method: 'POST', path: '/login' },
+  ];
+  for (const e of bodied) {
+    const before = messagingSnapshot(im.app);
+    for (const payload of [deep, '['.repeat(100_000)]) {
+      const res = await im.app.inject({ method: e.method as 'POST', url: `/api${e.path}`, headers: { accesstoken: me.token, 'content-type': 'application/json', 'x-locale': 'en' }, payload });
+      expect(res.json(), `${e.method} ${e.path}`).toEqual({ code: 400, message: 'Malformed request', data: null });
+    }
+    expect(messagingSnapshot(im.app)).toBe(before);
+  }
+  // the limit, not nesting as such: extra fields up to it are ignored as before
+  const body = (depth: number) => `{"nickName":"nested","extra":${nest(depth - 1)}}`;
+  const update = (depth: number) =>
+    im.app.inject({ method: 'PUT', url: '/api/user/update', headers: { accesstoken: me.token, 'content-type': 'application/json' }, payload: body(depth) });
+  expect((await update(MAX_JSON_DEPTH)).json()).toMatchObject({ code: 200 });
+  expect((await update(MAX_JSON_DEPTH + 1)).json()).toMatchObject({ code: 400 });
+  // brackets inside text do not count
+  expect((await im.call(me, 'POST', '/message/private/send', { recvId: friend.id, type: 0, content: '{['.repeat(2000) })).code).toBe(200);
 });
 
 it('refuses a body that is not JSON and an upload that is not multipart', async () => {

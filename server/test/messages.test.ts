@@ -60,6 +60,44 @@ describe('private messages', () => {
     expect(await im.ok<Message[]>(b, 'GET', '/message/private/loadOfflineMessage?minId=0')).toEqual([]);
   });
 
+  it('refuses text with a lone UTF-16 surrogate wherever it is, storing and pushing nothing; emoji pass unchanged', async () => {
+    const g = await groupOf(a, b);
+    const url = await listen(im.app);
+    const sb = await Socket.open(url, b);
+    const lone = ['a\ud800b', 'x\udfff', '\ude00\ud83d'];
+    const sticker = (name: string) => ({ type: MESSAGE_TYPE.STICKER, content: JSON.stringify({ name, url: '/api/sticker/builtin/smile.svg' }) });
+    const count = () => (im.app.db.prepare('SELECT (SELECT COUNT(*) FROM private_messages) + (SELECT COUNT(*) FROM group_messages) AS n').get() as { n: number }).n;
+    const before = count();
+    for (const t of lone) {
+      const refused: [string, string, unknown][] = [
+        ['POST', '/message/private/send', text(t, { recvId: b.id })],
+        ['POST', '/message/group/send', text(t, { groupId: g.id })],
+        ['POST', '/message/private/send', { ...sticker(t), recvId: b.id }],
+        ['POST', '/message/private/send', text('ok', { recvId: b.id, localId: t })],
+        ['PUT', '/user/update', { nickName: t }],
+        ['POST', '/group/create', { name: t }],
+        ['PUT', '/friend/update/remark', { friendId: b.id, remarkNickName: t }],
+        ['POST', '/message/private/send', { ...text('ok', { recvId: b.id }), [t]: 1 }],
+      ];
+      for (const [method, path, body] of refused) {
+        const env = await im.call(a, method, path, body);
+        expect(env.code, `${path} ${JSON.stringify(body)}`).toBe(400);
+      }
+    }
+    expect(count()).toBe(before);
+    const me = await im.ok<{ nickName: string }>(a, 'GET', '/user/self');
+    expect(me.nickName).toBe('alice');
+    // a pair of surrogates is one character: stored, pushed and pulled as sent
+    const emoji = '\ud83d\ude00 ok \u{1f1e8}\u{1f1f3}';
+    const m = await im.ok<Message>(a, 'POST', '/message/private/send', text(emoji, { recvId: b.id }));
+    await sb.waitFor(() => sb.messages(MESSAGE_TYPE.TEXT).length > 0);
+    const pulled = await im.ok<Message[]>(b, 'GET', '/message/private/loadOfflineMessage?minId=0');
+    expect(m.content).toBe(emoji);
+    expect(sb.messages(MESSAGE_TYPE.TEXT).map((x) => x.content)).toEqual([emoji]); // the refused ones were never pushed
+    expect(pulled.filter((x) => x.type === MESSAGE_TYPE.TEXT).map((x) => x.content)).toEqual([emoji]);
+    sb.close();
+  });
+
   it('refuses a sender the receiver blocked', async () => {
     friends.block(im.app.db, b.id, a.id, im.app.now());
     const env = await im.call(a, 'POST', '/message/private/send', text('hi', { recvId: b.id }));

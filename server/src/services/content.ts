@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { MESSAGE_TYPE } from '@lumeno/protocol';
 import { ApiError } from '../errors';
+import { loneSurrogateAt, nestsDeeper } from '../jsonInput';
 
 /** Longest stored content of any kind (merged forwards are the largest). */
 export const MAX_CONTENT = 64 * 1024;
@@ -64,12 +65,15 @@ export function checkContent(type: number, content: string): Record<string, unkn
   }
   const schema = structured[type];
   if (!schema) throw new ApiError(400, 'message.badType');
+  // structured content is JSON text of its own: the same rules as a body
   let value: unknown;
   try {
+    if (nestsDeeper(content)) throw new Error('too deep');
     value = JSON.parse(content);
   } catch {
     throw new ApiError(400, 'message.badContent');
   }
+  if (loneSurrogateAt(value) !== undefined) throw new ApiError(400, 'message.badContent');
   const r = schema.safeParse(value);
   if (!r.success) throw new ApiError(400, 'message.badContent');
   return r.data as Record<string, unknown>;
