@@ -12,6 +12,13 @@ export class ApiError extends Error {
   }
 }
 
+/** 429 with the seconds to wait, sent as `Retry-After`. */
+export class TooManyRequests extends ApiError {
+  constructor(public readonly retryAfterSec: number) {
+    super(429, 'error.tooManyRequests');
+  }
+}
+
 export const badRequest = (field: string): ApiError => new ApiError(400, 'error.invalidParam', { field });
 export const forbidden = (key = 'error.forbidden'): ApiError => new ApiError(403, key);
 export const notFound = (key = 'error.notFound'): ApiError => new ApiError(404, key);

@@ -113,3 +113,75 @@ describe('tokens', () => {
     expect(right.code).toBe(429);
   });
 });
+
+describe('sign-in limits', () => {
+  type App = Awaited<ReturnType<typeof makeApp>>;
+  /** one sign-in attempt from a client address: the envelope code and the Retry-After header in seconds */
+  async function attempt(app: App, userName: string, password: string, ip: string): Promise<{ code: number; retryAfter?: number }> {
+    const res = await app.inject({ method: 'POST', url: '/api/login', remoteAddress: ip, payload: { terminal: 1, userName, password } });
+    const retry = res.headers['retry-after'];
+    return { code: (res.json() as { code: number }).code, ...(retry !== undefined ? { retryAfter: Number(retry) } : {}) };
+  }
+
+  it('locks the guessing address out of the account, while the owner signs in from a fresh address at once', async () => {
+    const app = await makeApp();
+    await createUser(app, 'ida');
+    const attacker = '203.0.113.7';
+    for (let i = 0; i < 10; i++) expect((await attempt(app, 'ida', 'wrong-pass', attacker)).code).toBe(400);
+    const locked = await attempt(app, 'ida', 'wrong-pass', attacker);
+    expect(locked.code).toBe(429);
+    expect(locked.retryAfter).toBeGreaterThan(0);
+    expect(locked.retryAfter).toBeLessThanOrEqual(300);
+    expect((await attempt(app, 'ida', PASSWORD, attacker)).code).toBe(429);
+    expect((await attempt(app, 'IDA', PASSWORD, '198.51.100.20')).code).toBe(200);
+    // the lock is the pair's, and it ends with its window
+    app.devHooks.advanceClock(locked.retryAfter! * 1000);
+    expect((await attempt(app, 'ida', PASSWORD, attacker)).code).toBe(200);
+  });
+
+  it('slows guesses from many addresses at one account to a few a minute with Retry-After, without locking the owner out', async () => {
+    const app = await makeApp();
+    await createUser(app, 'joe');
+    const codes: number[] = [];
+    let n = 0;
+    const fresh = () => `10.9.${Math.floor(n / 250)}.${n++ % 250}`;
+    for (let i = 0; i < 40; i++) codes.push((await attempt(app, 'joe', 'wrong-pass', fresh())).code);
+    const burst = codes.indexOf(429);
+    expect(burst).toBeGreaterThan(10); // more than one address's worth before any slowing
+    expect(codes.slice(burst).every((c) => c === 429)).toBe(true);
+    const slowed = await attempt(app, 'joe', 'wrong-pass', fresh());
+    expect(slowed.code).toBe(429);
+    expect(slowed.retryAfter).toBeGreaterThan(0);
+    expect(slowed.retryAfter).toBeLessThanOrEqual(30);
+    // over the next minute, with a guess every second from a new address, only a few get through
+    let through = 0;
+    for (let s = 0; s < 60; s++) {
+      app.devHooks.advanceClock(1000);
+      if ((await attempt(app, 'joe', 'wrong-pass', fresh())).code === 400) through++;
+    }
+    expect(through).toBeGreaterThan(0);
+    expect(through).toBeLessThanOrEqual(6);
+    // the owner waits seconds, not minutes: after the announced wait the right password works
+    const owner = await attempt(app, 'joe', PASSWORD, fresh());
+    if (owner.code === 429) {
+      app.devHooks.advanceClock(owner.retryAfter! * 1000);
+      expect((await attempt(app, 'joe', PASSWORD, fresh())).code).toBe(200);
+    } else expect(owner.code).toBe(200);
+  });
+
+  it('keeps the per-address limit across accounts, and counts parallel guesses before they are checked', async () => {
+    const app = await makeApp();
+    for (let i = 0; i < 35; i++) await createUser(app, `acc${i}`);
+    const codes: number[] = [];
+    for (let i = 0; i < 35; i++) codes.push((await attempt(app, `acc${i}`, 'wrong-pass', '192.0.2.1')).code);
+    expect(codes.slice(0, 30).every((c) => c === 400)).toBe(true);
+    expect(codes.slice(30)).toEqual([429, 429, 429, 429, 429]);
+    const at = await attempt(app, 'acc0', PASSWORD, '192.0.2.1');
+    expect(at.code).toBe(429);
+    expect(at.retryAfter).toBeGreaterThan(0);
+    // twenty guesses at once from one address: the pair's ten, no more
+    const parallel = await Promise.all(Array.from({ length: 20 }, () => attempt(app, 'acc1', 'wrong-pass', '192.0.2.99')));
+    expect(parallel.filter((r) => r.code === 400)).toHaveLength(10);
+    expect(parallel.filter((r) => r.code === 429)).toHaveLength(10);
+  });
+});

@@ -2,7 +2,7 @@
 // stack traces stay in the log.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors';
+import { ApiError, TooManyRequests } from '../errors';
 import { pickLocale, translate } from '../i18n';
 
 export function localeOf(request: FastifyRequest) {
@@ -10,6 +10,7 @@ export function localeOf(request: FastifyRequest) {
 }
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, err: ApiError): FastifyReply {
+  if (err instanceof TooManyRequests) reply.header('Retry-After', String(err.retryAfterSec));
   return reply.code(200).send({ code: err.code, message: translate(localeOf(request), err.key, err.params), data: null });
 }
 
