@@ -109,4 +109,40 @@ describe('group calls', () => {
     const tips = (await im.ok<Message[]>(c, 'GET', '/message/group/loadOfflineMessage?minId=0')).filter((m) => m.type === MESSAGE_TYPE.TIP_TEXT).map((m) => JSON.parse(m.content).key);
     expect(tips.slice(-2)).toEqual(['tip.group.rtcStart', 'tip.group.rtcEnd']);
   });
+
+  it('a member who leaves the group leaves its call: no more signals, no accepting a pending invitation', async () => {
+    // invitations here wait for an answer as long as in real use
+    Object.assign(im.app.config, { rtcAcceptTimeoutSec: 60 });
+    const d = await im.user('di');
+    im.befriend(b, d);
+    im.befriend(a, c);
+    const g = await im.ok<Group>(b, 'POST', '/group/create', { name: 'g' });
+    await im.ok(b, 'POST', '/group/invite', { groupId: g.id, friendIds: [a.id, c.id, d.id] });
+    const [sa, sb, sc, sd] = [await open(a), await open(b), await open(c), await open(d)];
+    await im.ok(b, 'POST', '/webrtc/group/setup', { groupId: g.id, userInfos: [b, a, c, d].map((u) => ({ id: u.id })) });
+    await sc.waitFor(() => sc.messages(MESSAGE_TYPE.RTC_GROUP_SETUP).length === 1);
+    await im.ok(a, 'POST', `/webrtc/group/accept?groupId=${g.id}`);
+    // a joined member removed, a waiting one quits
+    await im.ok(b, 'DELETE', '/group/members/remove', { groupId: g.id, userIds: [a.id] });
+    await im.ok(c, 'DELETE', `/group/quit/${g.id}`);
+    await sb.waitFor(() => sb.messages(MESSAGE_TYPE.RTC_GROUP_QUIT).length === 1 && sb.messages(MESSAGE_TYPE.RTC_GROUP_REJECT).length === 1);
+    await sa.waitFor(() => sa.messages(MESSAGE_TYPE.RTC_GROUP_CANCEL).length === 1);
+    await sc.waitFor(() => sc.messages(MESSAGE_TYPE.RTC_GROUP_CANCEL).length === 1);
+    expect((await im.call(c, 'POST', `/webrtc/group/accept?groupId=${g.id}`)).code).not.toBe(200);
+    expect((await im.call(a, 'POST', '/webrtc/group/offer', { groupId: g.id, userId: b.id, data: { sdp: 'x' } })).code).not.toBe(200);
+    const info = await im.ok<RtcGroupInfo>(b, 'GET', `/webrtc/group/info?groupId=${g.id}`);
+    expect(info.userInfos.map((u) => u.id).sort()).toEqual([b.id, d.id].sort());
+    // neither is busy any more: a private call between them goes through
+    await im.ok(a, 'POST', `/webrtc/private/setup?uid=${c.id}&mode=voice`);
+    await im.ok(a, 'POST', `/webrtc/private/cancel?uid=${c.id}`);
+    const before = sa.frames.length;
+    await im.ok(d, 'POST', '/webrtc/group/device', { groupId: g.id, isCamera: true });
+    await sb.waitFor(() => sb.messages(MESSAGE_TYPE.RTC_GROUP_DEVICE).length === 1);
+    expect(sa.messages().slice(before).filter((m) => m.groupId === g.id && m.type === MESSAGE_TYPE.RTC_GROUP_DEVICE)).toEqual([]);
+    // dissolving ends the call for whoever is still in it
+    await im.ok(d, 'POST', `/webrtc/group/accept?groupId=${g.id}`);
+    await im.ok(b, 'DELETE', `/group/delete/${g.id}`);
+    await sd.waitFor(() => sd.messages(MESSAGE_TYPE.RTC_GROUP_CANCEL).length === 1);
+    expect((await im.call(d, 'GET', `/webrtc/group/info?groupId=${g.id}`)).data).toMatchObject({ isChating: false });
+  });
 });

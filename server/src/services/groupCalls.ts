@@ -220,6 +220,28 @@ export function device(ctx: Ctx, origin: Origin, groupId: number, d: { isCamera?
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_DEVICE, JSON.stringify(me.user));
 }
 
+/**
+ * Someone who is no longer a member (quit, removed) leaves the group's call at
+ * once: the others hear them quit, they hear the call end for them, and no
+ * further signal of it reaches them.
+ */
+export function onMemberGone(ctx: Ctx, groupId: number, userId: number): void {
+  const call = callsOf(ctx.db).group.get(groupId);
+  const me = call?.members.get(userId);
+  if (!call || !me) return;
+  toCall(ctx, call, userId, me.joined ? MESSAGE_TYPE.RTC_GROUP_QUIT : MESSAGE_TYPE.RTC_GROUP_REJECT);
+  signal(ctx, groupId, userId, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
+  leave(ctx, call, userId);
+}
+
+/** A dissolved group's call ends for everyone in it. */
+export function onGroupGone(ctx: Ctx, groupId: number): void {
+  const call = callsOf(ctx.db).group.get(groupId);
+  if (!call) return;
+  for (const uid of call.members.keys()) signal(ctx, groupId, uid, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
+  end(ctx, call);
+}
+
 export function info(ctx: Ctx, userId: number, groupId: number) {
   requireMember(ctx, groupId, userId, true);
   return groupCallInfo(ctx.db, groupId);

@@ -10,6 +10,7 @@ import * as users from '../repositories/users';
 import type { Ctx } from './context';
 import { names, pushToGroup, sendGroupTip, type Origin } from './deliver';
 import { ROLE, requireBelow, requireGroup, requireManager, requireMember, requireOwner, requireReader, isBannedNow, validJoinToken } from './groupAccess';
+import { onGroupGone, onMemberGone } from './groupCalls';
 import { groupRecord, memberRecords } from './groupView';
 import { groupView } from './messageView';
 import './texts';
@@ -157,6 +158,7 @@ export function quit(ctx: Ctx, origin: Origin, groupId: number): void {
     const tip = sendGroupTip(ctx, groupId, origin.id, 'tip.group.quit', [names(ctx, [origin.id], groupId)]);
     groups.quitMember(ctx.db, groupId, origin.id, tip.id!);
   })();
+  onMemberGone(ctx, groupId, origin.id);
   notifyUser(ctx, origin.id, groupId, MESSAGE_TYPE.GROUP_DEL, '', origin.id, except(origin));
 }
 
@@ -167,6 +169,7 @@ export function dissolve(ctx: Ctx, origin: Origin, groupId: number): void {
     groups.setGroupFlag(ctx.db, groupId, 'dissolve', true);
     return groups.activeMemberIds(ctx.db, groupId);
   })();
+  onGroupGone(ctx, groupId);
   for (const uid of members) notifyUser(ctx, uid, groupId, MESSAGE_TYPE.GROUP_DEL, '', origin.id, except(origin));
 }
 
@@ -178,6 +181,7 @@ export function removeMembers(ctx: Ctx, origin: Origin, groupId: number, userIds
     const tip = sendGroupTip(ctx, groupId, origin.id, 'tip.group.remove', [names(ctx, [origin.id], groupId), names(ctx, ids, groupId)]);
     for (const id of ids) groups.quitMember(ctx.db, groupId, id, tip.id!);
   })();
+  for (const id of ids) onMemberGone(ctx, groupId, id);
   for (const id of ids) notifyUser(ctx, id, groupId, MESSAGE_TYPE.GROUP_DEL, '', origin.id);
 }
 
