@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
 import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
@@ -7,6 +8,8 @@ import { useSessionStore } from '@/store/session';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
+import zh from '@/locale/zh';
+import { setReaderId } from '@/common/msgUtil';
 import { conv as baseConv } from './records';
 
 let platform: RecordingPlatform;
@@ -78,5 +81,39 @@ describe('session-item', () => {
     await w.trigger('click');
     expect(w.emitted('longpress')?.[0]?.[0]).toEqual({ x: 40, y: 60 });
     expect(platform.nav.calls).toEqual([]);
+  });
+
+  describe('after a language switch', () => {
+    afterEach(() => {
+      setReaderId(undefined);
+      setLocaleChoice('en');
+    });
+    const tipOf = (key: string, params?: string[]) => ({ tip: params ? { key, params } : { key } });
+
+    it('words the stored line, the system name and the draft in the new language at once', async () => {
+      setReaderId(7);
+      setLocaleChoice('zh');
+      const c = conv({ sendNickName: '', lastContent: '你撤回了一条消息', lastPreview: [tipOf('tip.recall.self', ['#{Me:7}'])] });
+      const recalled = row(c);
+      const system = row(conv({ type: CONVERSATION_TYPE.SYSTEM, key: 's_0', showName: zh.common.systemNotify, lastPreview: [{ key: 'chat.image' }] }));
+      expect([recalled.find('.session-item__preview').text(), system.find('.session-item__name').text()]).toEqual(['你撤回了一条消息', zh.common.systemNotify]);
+      setLocaleChoice('en');
+      await nextTick();
+      expect(recalled.find('.session-item__preview').text()).toBe('You recalled a message');
+      expect([system.find('.session-item__name').text(), system.find('.session-item__preview').text()]).toEqual([en.common.systemNotify, en.chat.image]);
+    });
+
+    it.each([
+      ['a row stored before lines kept their parts', { lastContent: '你撤回了一条消息' }, '你撤回了一条消息'],
+      ['damaged stored parts', { lastContent: 'stored line', lastPreview: [{ odd: 1 }] as never }, 'stored line'],
+      ['a text with an emoji', { lastContent: 'x', lastPreview: [{ text: 'hi #微笑; #nope;' }] }, 'hi [微笑] #nope;'],
+    ])('%s', (_n, extra, shown) => {
+      expect(row(conv({ sendNickName: '', ...extra })).find('.session-item__preview').text()).toBe(shown);
+    });
+
+    it('a draft shows its emoji by name', () => {
+      useSessionStore().setDraftText('g_9', 'see you #微笑; @Bob');
+      expect(row(conv()).find('.session-item__preview').text()).toBe(`${en.comp.chatItem.draft}see you [微笑] @Bob`);
+    });
   });
 });

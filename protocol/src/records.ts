@@ -41,6 +41,12 @@ export interface Conversation {
   isDnd: boolean;
   isTop: boolean;
   lastContent: string;
+  /**
+   * client: what `lastContent` is made of, with catalogue texts kept as keys, so
+   * the line is worded when shown (in the language of that moment); absent on
+   * rows stored before it existed, which show `lastContent`
+   */
+  lastPreview?: PreviewPart[];
   sendNickName: string;
   lastSendTime: number;
   optTime: number;
@@ -246,6 +252,16 @@ export interface TipContent {
   key: string;
   params?: string[];
 }
+/**
+ * One piece of a message's one-line preview: `text` as a user wrote it, `plain`
+ * shown as it is (a file name, a duration), `key` a catalogue text, `tip` a tip
+ * content rendered for its reader.
+ */
+export type PreviewPart =
+  | { text: string }
+  | { plain: string }
+  | { key: string; params?: Record<string, number> }
+  | { tip: TipContent };
 export interface RecallContent {
   id: number | string;
   tip?: string;

@@ -7,7 +7,6 @@ import {
   type Conversation,
   type Message,
 } from '@lumeno/protocol';
-import { previewContent } from '@/common/msgUtil';
 import {
   applyMentions,
   countsAsUnread,
@@ -15,6 +14,7 @@ import {
   groupChatInfo,
   newConversation,
   NOT_UNREAD_PULLED_KINDS,
+  showPreview,
   systemChatInfo,
 } from '@/store/conversationRules';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from '@/store/recallRules';
@@ -63,7 +63,7 @@ const isGroup = (kind: BatchKind) => kind.type === CONVERSATION_TYPE.GROUP;
 
 /** The conversation's last line; a group one also names its sender (nobody for one's own). */
 function showLast(conv: Conversation, shown: Message, group: boolean, selfSend: boolean): void {
-  conv.lastContent = previewContent(shown);
+  showPreview(conv, shown);
   if (group) conv.sendNickName = selfSend ? '' : (shown.sendNickName ?? '');
 }
 
@@ -171,7 +171,7 @@ export async function handleSystemOfflineMessage(list: Message[], heldMax: numbe
   for (const m of list) {
     result.position = Math.max(result.position, m.seqNo ?? 0);
     m.convKey = key;
-    conv.lastContent = previewContent(m);
+    showPreview(conv, m);
     conv.lastSendTime = m.sendTime;
     conv.optTime = m.sendTime;
     conv.maxMessageId = Math.max(conv.maxMessageId, m.seqNo ?? 0);

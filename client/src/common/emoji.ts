@@ -22,6 +22,14 @@ export function textToPath(name: string): string {
   return i === undefined ? '' : indexToPath(i);
 }
 
+/** "#name;" in a text: an emoji when the name is one of ours, else plain text. */
+export const EMOJI_TOKEN = /#([^#;\s]{1,8});/g;
+
+/** A text with its emoji written by name, "[微笑]", as one-line previews show them. */
+export function emojiAsNames(text: string): string {
+  return text.replace(EMOJI_TOKEN, (token, name: string) => (INDEX.has(name) ? `[${name}]` : token));
+}
+
 /** One operation of an editor's contents: a text run or an inline image. */
 export interface DeltaOp {
   insert?: string | { image?: string } | Record<string, unknown>;

@@ -1,8 +1,8 @@
 // One-line previews of messages and the rendering of tip contents.
 // Tip contents are catalogue keys with parameters, so every reader sees them in
 // their own language and is named "you" where the tip is about them.
-import { MESSAGE_TYPE, type Message, type TipContent } from '@lumeno/protocol';
-import { t } from '@/locale';
+import { MESSAGE_TYPE, type Message, type PreviewPart, type TipContent } from '@lumeno/protocol';
+import { t, type CatalogueKey } from '@/locale';
 import { log } from '@/platform/log';
 
 /** `#{name:id}`: a display name (no colon) and a decimal user id. */
@@ -58,11 +58,16 @@ function renderTip(tip: TipContent): string {
   return tip.params && tip.params.length > 0 ? t(tip.key, tip.params) : t(tip.key);
 }
 
+/** First letter upper case: "you" opening a sentence is written "You" (a no-op for Chinese). */
+const sentenceStart = (s: string): string => s.charAt(0).toLocaleUpperCase() + s.slice(1);
+
 /** Replaces every `#{name:id}` by the name, or by "you" when the id is the reader's. */
 export function resolveNames(text: string, reader: number | undefined = readerId): string {
-  return text.replace(NAME_PLACEHOLDER, (_m, name: string, id: string) =>
-    reader !== undefined && Number(id) === Number(reader) ? t('comp.parseTip.you') : name,
-  );
+  return text.replace(NAME_PLACEHOLDER, (_m, name: string, id: string, offset: number) => {
+    if (reader === undefined || Number(id) !== Number(reader)) return name;
+    const you = t('comp.parseTip.you');
+    return offset === 0 ? sentenceStart(you) : you;
+  });
 }
 
 /**
@@ -89,55 +94,91 @@ export function displayContent(content: string | undefined | null, reader: numbe
   }
 }
 
-function previewOf(msg: Message, reader: number | undefined): string {
+const UNSUPPORTED: PreviewPart[] = [{ key: 'comp.msg.unsupported' }];
+
+function partsOf(msg: Message): PreviewPart[] {
   const c = msg.content;
+  const label = (key: CatalogueKey, plain: string): PreviewPart[] => [{ key }, { plain }];
   switch (msg.type) {
     case MESSAGE_TYPE.IMAGE:
-      return t('chat.image');
+      return [{ key: 'chat.image' }];
     case MESSAGE_TYPE.VIDEO:
-      return t('chat.video');
+      return [{ key: 'chat.video' }];
     case MESSAGE_TYPE.FILE:
-      return `${t('chat.file')} ${field(readJson(c), 'name', isString)}`;
+      return label('chat.file', field(readJson(c), 'name', isString));
     case MESSAGE_TYPE.AUDIO:
-      return `${t('chat.audio')} ${field(readJson(c), 'duration', isNumber)}"`;
+      return label('chat.audio', `${field(readJson(c), 'duration', isNumber)}"`);
     case MESSAGE_TYPE.USER_CARD:
-      return `${t('comp.chatHistoryItem.userCard')} ${field(readJson(c), 'nickName', isString)}`;
+      return label('comp.chatHistoryItem.userCard', field(readJson(c), 'nickName', isString));
     case MESSAGE_TYPE.GROUP_CARD:
-      return `${t('comp.chatHistoryItem.groupCard')} ${field(readJson(c), 'groupName', isString)}`;
+      return label('comp.chatHistoryItem.groupCard', field(readJson(c), 'groupName', isString));
     case MESSAGE_TYPE.STICKER:
-      return `${t('comp.chatHistoryItem.sticker')} ${field(readJson(c), 'name', isString)}`;
+      return label('comp.chatHistoryItem.sticker', field(readJson(c), 'name', isString));
     case MESSAGE_TYPE.MERGE_FORWARD: {
       const n = field(readJson(c), 'messages', isArray).length;
-      return `${t('comp.msg.mergeForward')} ${t('comp.msg.mergeCount', { n })}`;
+      return [{ key: 'comp.msg.mergeForward' }, { key: 'comp.msg.mergeCount', params: { n } }];
     }
     case MESSAGE_TYPE.ACT_RT_VOICE:
-      return t('comp.chatHistoryItem.voiceCall');
+      return [{ key: 'comp.chatHistoryItem.voiceCall' }];
     case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return t('comp.chatHistoryItem.videoCall');
+      return [{ key: 'comp.chatHistoryItem.videoCall' }];
     case MESSAGE_TYPE.SYSTEM_MESSAGE:
       if (!isString(msg.title)) throw new UnreadableContent('notice without title');
-      return msg.title;
+      return [{ plain: msg.title }];
     case MESSAGE_TYPE.TEXT:
     case MESSAGE_TYPE.RECALL:
-      return c;
+      return [{ text: c }];
     case MESSAGE_TYPE.TIP_TEXT:
-      return resolveNames(renderTip(readTip(c)), reader);
+      return [{ tip: readTip(c) }];
     default:
-      return t('comp.msg.unsupported');
+      return UNSUPPORTED;
   }
+}
+
+/**
+ * The pieces of a message's preview, catalogue texts still as keys: kept with a
+ * conversation, they are worded only when shown (`renderPreview`).
+ */
+export function previewParts(msg: Message): PreviewPart[] {
+  try {
+    return partsOf(msg);
+  } catch (e) {
+    log.warn('unreadable message content', msg.type, msg.id, e instanceof Error ? e.message : e);
+    return UNSUPPORTED;
+  }
+}
+
+export interface RenderOptions {
+  reader?: number | undefined;
+  /** how a user's own text is shown; as it is by default */
+  text?: (text: string) => string;
+}
+
+function renderPart(p: PreviewPart, reader: number | undefined, text: (s: string) => string): string {
+  if ('text' in p && isString(p.text)) return text(p.text);
+  if ('plain' in p && isString(p.plain)) return p.plain;
+  if ('key' in p && isString(p.key)) return t(p.key, p.params);
+  if ('tip' in p && p.tip && isString(p.tip.key)) return resolveNames(renderTip(p.tip), reader);
+  throw new UnreadableContent('not a preview part');
+}
+
+/**
+ * The preview's line in the current language. Throws on parts that are not
+ * preview parts (a damaged stored row): the caller has the old text to show.
+ */
+export function renderPreview(parts: readonly PreviewPart[], opts: RenderOptions = {}): string {
+  if (!isArray(parts)) throw new UnreadableContent('preview is not a list');
+  const reader = 'reader' in opts ? opts.reader : readerId;
+  const text = opts.text ?? ((s: string) => s);
+  return parts.map((p) => renderPart(p, reader, text)).join(' ');
 }
 
 /** One line of text telling the message (chat list, quote bar, notices). */
 export function previewContent(msg: Message, reader: number | undefined = readerId): string {
-  try {
-    return previewOf(msg, reader);
-  } catch (e) {
-    log.warn('unreadable message content', msg.type, msg.id, e instanceof Error ? e.message : e);
-    return t('comp.msg.unsupported');
-  }
+  return renderPreview(previewParts(msg), { reader });
 }
 
 /** The quoted copy's content once the quoted message was recalled. */
 export const RECALLED_QUOTE_CONTENT = JSON.stringify({ key: 'tip.recall.quote' });
 
-export const msgUtil = { previewContent, parseTip, displayContent, resolveNames, setReaderId, getReaderId };
+export const msgUtil = { previewContent, previewParts, renderPreview, parseTip, displayContent, resolveNames, setReaderId, getReaderId };

@@ -12,7 +12,7 @@ import {
   type MessageType,
 } from '@lumeno/protocol';
 import { buildConversationKey } from '@/db/keys';
-import { previewContent } from '@/common/msgUtil';
+import { previewParts, renderPreview } from '@/common/msgUtil';
 
 export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
 /** `atUserIds` entry meaning every member */
@@ -126,10 +126,21 @@ export function applyMentions(conv: Conversation, m: Message, mineId: number | u
   }
 }
 
+/**
+ * The conversation's last line tells `m`: the line as worded now, and its parts
+ * with catalogue texts as keys, which the list words again in the language of
+ * the moment it shows them.
+ */
+export function showPreview(conv: Conversation, m: Message): void {
+  const parts = previewParts(m);
+  conv.lastPreview = parts;
+  conv.lastContent = renderPreview(parts);
+}
+
 /** Applies a newly filed message to its conversation, in place. */
 export function applyMessage(conv: Conversation, m: Message, mineId: number | undefined): void {
   const self = isSelfSend(m, mineId);
-  conv.lastContent = previewContent(m);
+  showPreview(conv, m);
   conv.sendNickName = conv.type === CONVERSATION_TYPE.GROUP && !self && m.type !== MESSAGE_TYPE.TIP_TEXT ? (m.sendNickName ?? '') : '';
   conv.lastSendTime = m.sendTime;
   conv.optTime = Math.max(conv.optTime, m.sendTime);

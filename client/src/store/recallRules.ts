@@ -2,7 +2,8 @@
 // becomes a tip, copies of it quoted by other messages say the quote was
 // recalled, and the conversation's last line shows the tip.
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@lumeno/protocol';
-import { previewContent, RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
+import { RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
+import { showPreview } from './conversationRules';
 
 /** The fields that turn a recalled message into the tip shown in its place. */
 export function recallTipFields(tip: string): Pick<Message, 'type' | 'status' | 'content'> {
@@ -26,6 +27,6 @@ export function markQuotesRecalled(quoting: readonly Message[], target: Message,
 
 /** The conversation's last line becomes the tip, with no sender name before it. */
 export function showRecallTip(conv: Conversation, tip: Message): void {
-  conv.lastContent = previewContent(tip);
+  showPreview(conv, tip);
   conv.sendNickName = '';
 }

@@ -239,6 +239,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       const conv = find(key);
       if (conv) {
         Object.assign(conv, { lastContent: '', sendNickName: '', unreadCount: 0, atMe: false, atAll: false, lastAtMessageId: -1 });
+        delete conv.lastPreview;
         await saveConv(conv);
       }
       win.internal.emptyIf(key);

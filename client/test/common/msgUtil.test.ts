@@ -1,8 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE, MESSAGE_STATUS, type Message, type MessageType } from '@lumeno/protocol';
 import { setLocaleChoice } from '@/locale';
+import en from '@/locale/en';
+import zh from '@/locale/zh';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
-import { displayContent, parseTip, previewContent, resolveNames } from '@/common/msgUtil';
+import { displayContent, parseTip, previewContent, previewParts, renderPreview, resolveNames } from '@/common/msgUtil';
 
 const msg = (type: MessageType, content: string, extra: Partial<Message> = {}): Message => ({
   id: 1, sendId: 2, type, content, status: MESSAGE_STATUS.PENDING, sendTime: 0, ...extra,
@@ -67,7 +69,7 @@ describe('tips and names', () => {
   const removed = tip('tip.group.remove', ['#{Ann:12}', '#{Bob:7}、#{Cy:8}']);
 
   it('names the reader "you" and everyone else by name', () => {
-    expect(previewContent(msg(MESSAGE_TYPE.TIP_TEXT, recall), 7)).toBe('you recalled a message');
+    expect(previewContent(msg(MESSAGE_TYPE.TIP_TEXT, recall), 7)).toBe('You recalled a message');
     expect(previewContent(msg(MESSAGE_TYPE.TIP_TEXT, recall), 8)).toBe('Bob recalled a message');
     expect(previewContent(msg(MESSAGE_TYPE.TIP_TEXT, removed), 8)).toBe('Ann removed Bob、you from the group');
     expect(previewContent(msg(MESSAGE_TYPE.TIP_TEXT, removed), undefined)).toBe('Ann removed Bob、Cy from the group');
@@ -79,7 +81,7 @@ describe('tips and names', () => {
   });
 
   it('compares ids as numbers and leaves malformed placeholders alone', () => {
-    expect(resolveNames('#{A:007} #{B:x} #{:3}', 7)).toBe('you #{B:x} #{:3}');
+    expect(resolveNames('#{A:007} #{B:x} #{:3}', 7)).toBe('You #{B:x} #{:3}');
   });
 
   it('displayContent resolves names and is empty when there is nothing to show', () => {
@@ -88,5 +90,50 @@ describe('tips and names', () => {
     );
     expect(displayContent('')).toBe('');
     expect(displayContent('not json')).toBe('');
+  });
+});
+
+describe('"you" in both languages', () => {
+  const me = 7;
+  const you = '#{Me:7}';
+  afterAll(() => setLocaleChoice('en'));
+  it.each([
+    ['tip.recall.self', [you], 'You recalled a message', '你撤回了一条消息'],
+    ['tip.recall.byOther', [you, '#{Bob:8}'], "You recalled Bob's message", '你撤回了Bob的一条消息'],
+    ['tip.group.invite', ['#{Bob:8}', you], 'Bob invited you to the group', 'Bob邀请你加入了群聊'],
+    ['tip.group.remove', ['#{Bob:8}', `#{Cy:9}、${you}`], 'Bob removed Cy、you from the group', 'Bob将Cy、你移出了群聊'],
+    // a name opening the sentence is kept as its owner writes it
+    ['tip.group.quit', ['#{ann:9}'], 'ann left the group', 'ann退出了群聊'],
+    ['merge.title.privateChatHistory', [you, '#{Bob:8}'], "Chat history of 'you' and 'Bob'", "'你'和'Bob'的聊天记录"],
+    ['tip.recall.privateSelf', undefined, 'You recalled a message', '你撤回了一条消息'],
+    ['tip.recall.privateOther', undefined, 'The other party recalled a message', '对方撤回了一条消息'],
+  ])('%s %j', (key, params, inEn, inZh) => {
+    const m = msg(MESSAGE_TYPE.TIP_TEXT, tip(key, params));
+    setLocaleChoice('en');
+    expect(previewContent(m, me)).toBe(inEn);
+    setLocaleChoice('zh');
+    expect(previewContent(m, me)).toBe(inZh);
+  });
+});
+
+describe('previews kept as parts', () => {
+  afterAll(() => setLocaleChoice('en'));
+  it.each([
+    ['a recall tip', msg(MESSAGE_TYPE.TIP_TEXT, tip('tip.recall.self', ['#{Me:7}'])), 'You recalled a message', '你撤回了一条消息'],
+    ['a file', msg(MESSAGE_TYPE.FILE, '{"name":"a.pdf","size":1,"url":"u"}'), '[File] a.pdf', '[文件] a.pdf'],
+    ['a merged forward', msg(MESSAGE_TYPE.MERGE_FORWARD, '{"messages":[{},{}],"title":"","convType":1}'), `${en.comp.msg.mergeForward} 2 messages`, `${zh.comp.msg.mergeForward} ${zh.comp.msg.mergeCount.replace('{n}', '2')}`],
+    ['a text, kept as typed', msg(MESSAGE_TYPE.TEXT, '{key} #微笑;'), '{key} #微笑;', '{key} #微笑;'],
+    ['unreadable content', msg(MESSAGE_TYPE.AUDIO, 'x'), '[Unsupported]', zh.comp.msg.unsupported],
+  ])('%s made in one language reads in the other', (_n, m, inEn, inZh) => {
+    setLocaleChoice('zh');
+    const parts = JSON.parse(JSON.stringify(previewParts(m))) as ReturnType<typeof previewParts>;
+    expect(renderPreview(parts, { reader: 7 })).toBe(inZh);
+    setLocaleChoice('en');
+    expect(renderPreview(parts, { reader: 7 })).toBe(inEn);
+    expect(previewContent(m, 7)).toBe(inEn);
+  });
+
+  it.each([[[{ nope: 1 }]], ['not a list'], [[{ tip: null }]]])('refuses damaged stored parts %j', (parts) => {
+    expect(() => renderPreview(parts as never)).toThrow();
   });
 });

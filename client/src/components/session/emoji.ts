@@ -1,9 +1,7 @@
 // Splitting message text into plain runs, built-in emoji ("#name;") and mentions.
-import { textToPath } from '@/common/emoji';
+import { EMOJI_TOKEN, textToPath } from '@/common/emoji';
 
 export type TextPiece = { kind: 'text'; text: string } | { kind: 'emoji'; name: string; src: string } | { kind: 'at'; text: string };
-
-const EMOJI_TOKEN = /#([^#;\s]{1,8});/g;
 
 /**
  * Splits a message text into runs of plain text, known emoji and mentions.

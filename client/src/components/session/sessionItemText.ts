@@ -1,7 +1,34 @@
-// Texts of one conversation row: the time of the latest message and the count badge.
+// Texts of one conversation row: its name, the last line or the draft, the
+// time of the latest message and the count badge. Catalogue texts are worded
+// here, when shown, so a language switch reaches every row at once.
 import dayjs from 'dayjs';
+import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
 import { isSameYear, isToday, isYesterday } from '@/common/date';
+import { emojiAsNames } from '@/common/emoji';
+import { renderPreview } from '@/common/msgUtil';
 import { t } from '@/locale';
+import { log } from '@/platform/log';
+
+/** The system conversation is named by the catalogue, not by the name stored when it was made. */
+export const conversationName = (conv: Conversation): string =>
+  conv.type === CONVERSATION_TYPE.SYSTEM ? t('common.systemNotify') : conv.showName;
+
+/**
+ * The last line, worded now, emoji by name. A row stored before lines kept
+ * their parts (or with damaged parts) shows the text stored with it.
+ */
+export function conversationPreview(conv: Conversation): string {
+  if (!conv.lastPreview) return conv.lastContent;
+  try {
+    return renderPreview(conv.lastPreview, { text: emojiAsNames });
+  } catch (e) {
+    log.warn('unreadable stored preview', conv.key, e instanceof Error ? e.message : e);
+    return conv.lastContent;
+  }
+}
+
+/** A draft as the user typed it: emoji by name, mentions as "@name". */
+export const draftPreview = (text: string): string => emojiAsNames(text);
 
 /** Clock time today, "Yesterday", the day this year, the full date before. */
 export function listTimeText(time: number, now: number = Date.now()): string {
