@@ -115,7 +115,8 @@ describe('drafts', () => {
     x.composer.atUserIds.value = [3];
     x.composer.isReceipt.value = true;
     x.composer.saveEditorDraft();
-    expect(s.getDraftText(x.conv.key)).toBe('half #睡;');
+    // the list shows what would be sent: the mentions too
+    expect(s.getDraftText(x.conv.key)).toBe('half #睡; @Bob');
 
     const again = x.reopen();
     again.restoreEditorDraft();

@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentVersion, migrate, migrations, type Migration } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
-import { MESSAGE_STATUS } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@lumeno/protocol';
 import { MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
-import { msg } from './dbFixture';
+import { conv, msg } from './dbFixture';
+import { deleteConversation, findAllConversations, saveConversation } from '@/db/conversations';
+import { deleteDraft, emptyDraft, findAllDrafts, saveDraft } from '@/db/drafts';
 
 let dir: string;
 let h: SqlHandle;
@@ -57,12 +59,34 @@ describe('migrations', () => {
     migrate(h, migrations.slice(0, 1));
     saveMessage(h, { ...msg('p_5', 1), selfSend: true, status: MESSAGE_STATUS.PENDING });
     saveMessage(h, { ...msg('p_5', 2), selfSend: true, status: MESSAGE_STATUS.PENDING });
-    expect(migrate(h)).toBe(2);
+    expect(migrate(h, migrations.slice(0, 2))).toBe(2);
     const plan = h.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${MARK_OWN_READED}`, ['p_5', 1, 1] as never).map((r) => r.detail).join(' | ');
     expect(plan).toContain('messages_own_unread');
     expect(markOwnMessagesReaded(h, 'p_5', 1)).toBe(1);
     expect(markOwnMessagesReaded(h, 'p_5')).toBe(1);
     expect(markOwnMessagesReaded(h, 'p_5')).toBe(0);
+  });
+
+  it('adds drafts to a version-2 database and keeps its rows; a draft goes with its conversation', () => {
+    migrate(h, migrations.slice(0, 2));
+    saveConversation(h, conv(CONVERSATION_TYPE.PRIVATE, 5, { lastContent: '你撤回了一条消息' }));
+    saveMessage(h, msg('p_5', 1));
+    expect(migrate(h, migrations.slice(0, 3))).toBe(3);
+    expect(findAllConversations(h).map((c) => [c.key, c.lastContent])).toEqual([['p_5', '你撤回了一条消息']]);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1);
+
+    const editor = { ...emptyDraft(), delta: [{ insert: 'hi\n' }], isEmpty: false, atUserIds: [3] };
+    saveDraft(h, 'p_5', editor, 'hi @Bob');
+    saveDraft(h, 'p_5', editor, 'hi @Bob again');
+    h.run('INSERT INTO drafts (conv_key, editor, text) VALUES (?, ?, ?)', ['p_6', '{broken', 'kept']);
+    expect(findAllDrafts(h)).toEqual([
+      { convKey: 'p_5', editor, text: 'hi @Bob again' },
+      { convKey: 'p_6', editor: emptyDraft(), text: 'kept' },
+    ]);
+    expect(() => saveDraft(h, 'p_5', editor, '')).toThrow(/without text/);
+    deleteConversation(h, 'p_5');
+    deleteDraft(h, 'p_6');
+    expect(findAllDrafts(h)).toEqual([]);
   });
 
   it('refuses a database written by a newer client', () => {

@@ -190,4 +190,37 @@ describe('drafts', () => {
     s.setDraftText('p_2', '');
     expect(s.draftTexts).toEqual({});
   });
+
+  // a no-op of the store's queue: done once the draft writes queued before it are
+  const written = () => useSessionStore().resetUnreadCount('none');
+  const editor = (text: string) => ({ delta: [{ insert: `${text}\n` }], html: `<p>${text}</p>`, atUserIds: [3], isReceipt: false, quoteMessage: null, isEmpty: false });
+
+  it('keeps a draft the list shows over a restart, and forgets it once its text is cleared or its chat deleted', async () => {
+    const s = useSessionStore();
+    await open(PRIVATE, 2);
+    await open(PRIVATE, 4);
+    await open(PRIVATE, 6);
+    s.setEditorDraft('p_2', editor('hi'));
+    s.setDraftText('p_2', 'hi #微笑; @Bob');
+    s.setEditorDraft('p_4', editor('x'));
+    s.setDraftText('p_4', 'x');
+    // being edited: the record stays in memory, nothing is shown, nothing stored
+    s.setEditorDraft('p_6', editor('open'));
+    await written();
+    await w.restart();
+    let again = useSessionStore();
+    await again.loadConversations();
+    expect(again.draftTexts).toEqual({ p_2: 'hi #微笑; @Bob', p_4: 'x' });
+    expect(again.getEditorDraft('p_2')).toEqual(editor('hi'));
+    expect(again.getEditorDraft('p_6')).toBeUndefined();
+
+    again.setDraftText('p_2', '');
+    await again.remove('p_4');
+    await written();
+    await w.restart();
+    again = useSessionStore();
+    await again.loadConversations();
+    expect(again.draftTexts).toEqual({});
+    expect([again.getEditorDraft('p_2'), again.getEditorDraft('p_4')]).toEqual([undefined, undefined]);
+  });
 });

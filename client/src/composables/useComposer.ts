@@ -233,7 +233,9 @@ export function useComposer(opts: ComposerOptions) {
       quoteMessage: quoteMessage.value,
       isEmpty: isEmpty.value,
     });
-    sessionStore.setDraftText(c.key, deltaToPlainText(delta));
+    // the list shows what would be sent, mentions included; an empty editor leaves no draft
+    const plain = deltaToPlainText(delta);
+    sessionStore.setDraftText(c.key, plain ? buildTextContent(plain, false, atUserIds.value, opts.groupMemberMap.value) : '');
   }
 
   function restoreEditorDraft(): void {

@@ -3,6 +3,7 @@
 // the same names returning promises (see index.ts).
 import type { Conversation, Message } from '@lumeno/protocol';
 import * as conversations from './conversations';
+import * as drafts from './drafts';
 import * as messages from './messages';
 import type { SqlHandle } from './sql';
 
@@ -30,6 +31,9 @@ export const dbOps = {
   deleteMessage: messages.deleteMessage,
   deleteConversationMessages: messages.deleteConversationMessages,
   markOwnMessagesReaded: messages.markOwnMessagesReaded,
+  saveDraft: drafts.saveDraft,
+  deleteDraft: drafts.deleteDraft,
+  findAllDrafts: drafts.findAllDrafts,
 } as const;
 
 export type DbOps = typeof dbOps;
@@ -51,3 +55,4 @@ export function runOp<K extends DbOpName>(h: SqlHandle, op: K, args: DbOpArgs<K>
 export const isDbOp = (name: unknown): name is DbOpName => typeof name === 'string' && Object.prototype.hasOwnProperty.call(dbOps, name);
 
 export type { PageCursor, MessagePage, MessageWindow } from './messages';
+export type { EditorDraft, StoredDraft } from './drafts';

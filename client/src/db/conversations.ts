@@ -20,10 +20,11 @@ export function findAllConversations(h: SqlHandle): Conversation[] {
   return h.all<{ data: string }>('SELECT data FROM conversations').map((r) => JSON.parse(r.data) as Conversation);
 }
 
-/** Removes the conversation and every message of it. */
+/** Removes the conversation, every message of it and its draft. */
 export function deleteConversation(h: SqlHandle, key: string): void {
   h.transaction(() => {
     h.run('DELETE FROM messages WHERE conv_key = ?', [key]);
+    h.run('DELETE FROM drafts WHERE conv_key = ?', [key]);
     h.run('DELETE FROM conversations WHERE key = ?', [key]);
   });
 }

@@ -22,15 +22,9 @@ import { applyMessage, compareConversations, conversationKeyOf, isSelfSend, newC
 import { createMessageWindow } from './messageWindow';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from './recallRules';
 import { useUserStore } from './user';
+import type { EditorDraft } from '@/db/drafts';
 
-export interface EditorDraft {
-  delta: unknown;
-  html: string;
-  atUserIds: number[];
-  isReceipt: boolean;
-  quoteMessage: Message | null | undefined;
-  isEmpty: boolean;
-}
+export type { EditorDraft };
 
 /** A plain, detached copy: safe to post to the worker and to keep. */
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T;
@@ -73,7 +67,12 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const loadConversations = () =>
     serial(async (live) => {
       const all = await db().findAllConversations();
-      if (live()) list.value = all;
+      const stored = await db().findAllDrafts();
+      if (!live()) return;
+      list.value = all;
+      // what this session changed already wins over what was stored
+      for (const d of stored) if (!drafts.has(d.convKey)) drafts.set(d.convKey, d.editor);
+      draftTexts.value = { ...Object.fromEntries(stored.map((d) => [d.convKey, d.text])), ...draftTexts.value };
     });
 
   const setLoading = (flag: boolean) => void (loading.value = flag);
@@ -257,13 +256,35 @@ export const useSessionStore = defineStore('sessionStore', () => {
   const updateFromUser = (u: User) => follow(buildConversationKey(CONVERSATION_TYPE.PRIVATE, u.id), u.nickName, u.headImageThumb || u.headImage);
 
   // ---- drafts ----
-  const setEditorDraft = (key: string, draft: EditorDraft) => void drafts.set(key, plain(draft));
+  // A draft is stored while the list shows it (its text is not empty), so it
+  // survives a reload; the record of one being edited lives in memory only.
+  const unsaved = new Set<string>();
+  function storeDraft(key: string): void {
+    if (unsaved.has(key)) return; // the write already queued reads the latest state
+    unsaved.add(key);
+    const mine = epoch;
+    serial(async () => {
+      unsaved.delete(key);
+      const text = draftTexts.value[key] ?? '';
+      const draft = drafts.get(key);
+      if (text && draft) await db().saveDraft(key, draft, text);
+      else await db().deleteDraft(key);
+    }).catch((e: unknown) => {
+      unsaved.delete(key);
+      if (mine === epoch) log.warn('draft not stored', key, e instanceof Error ? e.message : e);
+    });
+  }
+  const setEditorDraft = (key: string, draft: EditorDraft) => {
+    drafts.set(key, plain(draft));
+    storeDraft(key);
+  };
   const getEditorDraft = (key: string): EditorDraft | undefined => drafts.get(key);
   function setDraftText(key: string, text: string): void {
     const next = { ...draftTexts.value };
     if (text) next[key] = text;
     else delete next[key];
     draftTexts.value = next;
+    storeDraft(key);
   }
   const getDraftText = (key: string): string => draftTexts.value[key] ?? '';
 
@@ -274,6 +295,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
     win.internal.clear();
     drafts.clear();
     draftTexts.value = {};
+    unsaved.clear();
   }
 
   return {

@@ -3,6 +3,7 @@
 import type { SqlHandle } from '../sql';
 import { up as init } from './0001-init';
 import { up as ownUnreadIndex } from './0002-own-unread-index';
+import { up as drafts } from './0003-drafts';
 
 export interface Migration {
   version: number;
@@ -12,6 +13,7 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   { version: 1, up: init },
   { version: 2, up: ownUnreadIndex },
+  { version: 3, up: drafts },
 ];
 
 export const schemaVersion = (): number => migrations[migrations.length - 1]?.version ?? 0;
