@@ -72,6 +72,25 @@ describe('drafts', () => {
     await rowOf(page, 'Team').waitFor();
     expect(await preview(page, 'Team').innerText()).not.toContain(en.comp.chatItem.draft);
   });
+
+  it('typed in a chat that is still open when the page goes, comes back in that chat', async () => {
+    const p = await openPhone(browser, server, ann, 'en');
+    phones.push(p);
+    const { page } = p;
+    await rowOf(page, 'Bob').click();
+    await page.locator('.ql-editor').click();
+    await page.keyboard.type('unsent words');
+    await page.reload();
+    await expect.poll(() => page.locator('.ql-editor').innerText(), POLL).toBe('unsent words');
+    // back in the editor's hands: once sent, it does not return with the next reload
+    await page.locator('.send-bar__send').click();
+    await expect.poll(() => page.locator('.msg__bubble').last().innerText(), POLL).toBe('unsent words');
+    await page.reload();
+    await page.locator('.msg__bubble').last().waitFor();
+    expect(await page.locator('.ql-editor').innerText()).toBe('\n');
+    await page.goBack();
+    await expect.poll(() => preview(page, 'Bob').innerText(), POLL).toBe('unsent words');
+  });
 });
 
 /** Ann's phone following the device language, which starts as Chinese. */

@@ -1,6 +1,6 @@
 // The composer's state and its sends: text with emoji, mentions, quote and the
 // receipt switch; stickers; voice; uploaded media; resend; drafts.
-import { computed, nextTick, ref, type Ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue';
 import {
   CONVERSATION_TYPE,
   MESSAGE_TYPE,
@@ -16,6 +16,7 @@ import { previewContent } from '@/common/msgUtil';
 import { t } from '@/locale';
 import { showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
+import { getRuntime } from '@/platform/runtime';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
 import { buildLocalMessage, processSendMessage, targetOf, type SendQueue, type SendRequest } from './useSendQueue';
@@ -250,6 +251,19 @@ export function useComposer(opts: ComposerOptions) {
     quoteMessage.value = draft.quoteMessage ?? null;
     isEmpty.value = draft.isEmpty;
     sessionStore.setDraftText(c.key, '');
+  }
+
+  // The system may end a hidden page: the draft is kept as when the chat
+  // closes, and handed back to the editor when the page shows again. Only a
+  // composer that is cleaned up (inside a component or scope) listens.
+  if (getCurrentScope()) {
+    onScopeDispose(
+      getRuntime().onVisibilityChange((visible) => {
+        if (!visible) return saveEditorDraft();
+        const c = conv();
+        if (c && sessionStore.getDraftText(c.key)) sessionStore.setDraftText(c.key, '');
+      }),
+    );
   }
 
   function onTextInput(): void {

@@ -5,6 +5,7 @@ import { deleteChat } from '@/api/message';
 import { setFriendDnd, setFriendTop } from '@/api/friend';
 import { setGroupDnd, setGroupTop } from '@/api/group';
 import { useBondStore } from '@/store/bond';
+import { conversationName } from '@/store/conversationRules';
 import { useSessionStore } from '@/store/session';
 import { useUnionStore } from '@/store/union';
 import { showModal } from '@/platform/ui';
@@ -34,7 +35,7 @@ export function useConversationActions() {
   async function removeConversation(c: Conversation): Promise<void> {
     const answer = await showModal({
       title: t('chat.deleteChatTitle'),
-      content: t('chat.deleteChatConfirm', { name: c.showName }),
+      content: t('chat.deleteChatConfirm', { name: conversationName(c) }),
       confirmText: t('common.confirm'),
     });
     if (!answer.confirm) return;

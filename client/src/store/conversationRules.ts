@@ -13,6 +13,7 @@ import {
 } from '@lumeno/protocol';
 import { buildConversationKey } from '@/db/keys';
 import { previewParts, renderPreview } from '@/common/msgUtil';
+import { t } from '@/locale';
 
 export const SYSTEM_HEAD_IMAGE = '/static/image/chat_system.png';
 /** `atUserIds` entry meaning every member */
@@ -55,6 +56,10 @@ export function groupChatInfo(g: Group): OpenChatInfo {
 export function systemChatInfo(showName: string): OpenChatInfo {
   return { type: CONVERSATION_TYPE.SYSTEM, targetId: 0, showName, headImage: SYSTEM_HEAD_IMAGE, isDnd: false, isTop: false };
 }
+
+/** The system conversation is named by the catalogue, in the language of the moment, not by the name stored with it. */
+export const conversationName = (conv: Conversation): string =>
+  conv.type === CONVERSATION_TYPE.SYSTEM ? t('common.systemNotify') : conv.showName;
 
 export function newConversation(input: OpenChatInfo & Partial<Conversation>, now: number): Conversation {
   const { convKey: _convKey, ...info } = input;

@@ -2,16 +2,14 @@
 // time of the latest message and the count badge. Catalogue texts are worded
 // here, when shown, so a language switch reaches every row at once.
 import dayjs from 'dayjs';
-import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
+import type { Conversation } from '@lumeno/protocol';
 import { isSameYear, isToday, isYesterday } from '@/common/date';
 import { emojiAsNames } from '@/common/emoji';
 import { renderPreview } from '@/common/msgUtil';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
 
-/** The system conversation is named by the catalogue, not by the name stored when it was made. */
-export const conversationName = (conv: Conversation): string =>
-  conv.type === CONVERSATION_TYPE.SYSTEM ? t('common.systemNotify') : conv.showName;
+export { conversationName } from '@/store/conversationRules';
 
 /**
  * The last line, worded now, emoji by name. A row stored before lines kept
