@@ -123,12 +123,14 @@ describe('a language switch', () => {
 
     await expect.poll(() => preview(page, 'Team').innerText(), POLL).toBe(zh.tip.recall.privateSelf);
     await expect.poll(() => preview(page, 'Bob').innerText(), POLL).toBe(zh.tip.recall.privateOther);
+    await saveScreenshot(page, 'session-list-recalled-zh');
     await rowOf(page, 'Team').click();
     const tip = page.locator('.msg-tip').last();
     await expect.poll(() => tip.innerText(), POLL).toBe(zh.tip.recall.privateSelf);
 
     await deviceToEnglish(page);
     await expect.poll(() => tip.innerText(), POLL).toBe('You recalled a message');
+    await saveScreenshot(page, 'session-chat-switched-en');
     await page.goBack();
     await expect.poll(() => preview(page, 'Team').innerText(), POLL).toBe('You recalled a message');
     expect(await preview(page, 'Bob').innerText()).toBe(en.tip.recall.privateOther);
