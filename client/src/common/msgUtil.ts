@@ -155,6 +155,7 @@ export interface RenderOptions {
 }
 
 function renderPart(p: PreviewPart, reader: number | undefined, text: (s: string) => string): string {
+  if (p === null || typeof p !== 'object') throw new UnreadableContent('not a preview part');
   if ('text' in p && isString(p.text)) return text(p.text);
   if ('plain' in p && isString(p.plain)) return p.plain;
   if ('key' in p && isString(p.key)) return t(p.key, p.params);

@@ -133,7 +133,7 @@ describe('previews kept as parts', () => {
     expect(previewContent(m, 7)).toBe(inEn);
   });
 
-  it.each([[[{ nope: 1 }]], ['not a list'], [[{ tip: null }]]])('refuses damaged stored parts %j', (parts) => {
+  it.each([[[{ nope: 1 }]], ['not a list'], [[{ tip: null }]], [[null]]])('refuses damaged stored parts %j', (parts) => {
     expect(() => renderPreview(parts as never)).toThrow();
   });
 });
