@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { handlePrivateOfflineMessage } from '@/app/offlineBatch';
 import { useSessionStore } from '@/store/session';
 import { setStoreContext } from '@/store/context';
 import { conv, msg } from './dbFixture';
@@ -119,6 +120,39 @@ describe('message window', () => {
     await nextTick();
     await nextTick();
     expect(seen).toEqual(['h0190', 'h0190']);
+  });
+
+  it('takes what the offline pull files, once and in order, also when it lands during a page read', async () => {
+    // pulled copies come without our local ids; one is a repeat of a held message, one recalls a held one
+    const pulled = (id: number, extra: Partial<Message> = {}) => ({ ...msg(KEY, id, extra), localId: undefined, convKey: undefined });
+    const recall = pulled(203, { type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 199, tip: 'recalled' }) });
+    await handlePrivateOfflineMessage([pulled(200), pulled(201), pulled(202), recall], N);
+    expect(ids(s.messages)).toEqual(range(171, 202));
+    expect(real(s.messages).find((m) => m.id === 199)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: 'recalled' });
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const reading = new Promise<void>((r) => (started = r));
+    setStoreContext({
+      db: {
+        ...w.db,
+        loadNewestMessages: async (...a: Parameters<typeof w.db.loadNewestMessages>) => {
+          const page = await w.db.loadNewestMessages(...a);
+          started();
+          await gate; // read before the pull's write, answered after it
+          return page;
+        },
+      },
+    });
+    const reset = s.resetMessages(KEY);
+    await reading;
+    await handlePrivateOfflineMessage([pulled(204), pulled(205)], 203);
+    release();
+    await reset;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ids(s.messages)).toEqual([...range(173, 202), 204, 205]);
+    expect(new Set(s.messages.map((m) => m.localId)).size).toBe(s.messages.length);
   });
 
   it('follows updates and deletes of window messages', async () => {

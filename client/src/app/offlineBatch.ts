@@ -18,6 +18,7 @@ import {
   systemChatInfo,
 } from '@/store/conversationRules';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from '@/store/recallRules';
+import { fallbackLocalId } from '@/db/keys';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
 import { db, nextSnowflakeId, useSessionStore, useUserStore } from './stores';
@@ -88,6 +89,8 @@ async function handleBatch(kind: BatchKind, list: Message[], heldMax: number): P
     const key = db.buildConversationKey(kind.type, target);
     m.selfSend = selfSend;
     m.convKey = key;
+    // the id the stored row gets, so the open window holds the same message as the database
+    if (m.id) m.localId ||= fallbackLocalId(key, m.id);
     if (typeof m.id === 'number') result.position = Math.max(result.position, m.id);
 
     let found = built.get(target);
@@ -123,8 +126,9 @@ async function handleBatch(kind: BatchKind, list: Message[], heldMax: number): P
   }
 
   const convs = [...built.values()];
-  await db.saveConversationAndMessage(convs, [...toSave, ...extra]);
-  useSessionStore().append(convs);
+  const saved = [...toSave, ...extra];
+  await db.saveConversationAndMessage(convs, saved);
+  useSessionStore().append(convs, saved);
   return result;
 }
 
@@ -185,7 +189,7 @@ export async function handleSystemOfflineMessage(list: Message[], heldMax: numbe
     if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount++;
   }
   await db.saveConversationAndMessage([conv], toSave);
-  useSessionStore().append([conv]);
+  useSessionStore().append([conv], toSave);
   return result;
 }
 

@@ -2,9 +2,9 @@
 // array behind a shallowRef (oldest first, each message once), paged by
 // keyset reads from the database, and the scroll anchor the list follows.
 import { computed, nextTick, ref, shallowRef } from 'vue';
-import { msgType, type Message } from '@lumeno/protocol';
+import { MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
 import type { Db } from '@/db';
-import { cursorOf, joinPages, PAGE_SIZE, placeMessage, withTimeTips } from './sessionWindow';
+import { compareMessages, cursorOf, joinPages, PAGE_SIZE, placeMessage, withTimeTips } from './sessionWindow';
 
 export type Serial = <T>(fn: (live: () => boolean) => Promise<T>) => Promise<T>;
 
@@ -65,6 +65,21 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
     let next = [...rows.value];
     for (const m of changed) if (next.some((r) => r.localId === m.localId)) next = placeMessage(next, m);
     rows.value = next;
+  }
+  /**
+   * Messages just stored in the conversation, by whatever path they came (a
+   * push, the offline pull, another terminal): the window takes each once,
+   * replacing a held copy. RECALL notices are never shown; a message older
+   * than the window's first row, with more before it, is left to paging.
+   */
+  function take(key: string, stored: readonly Message[]): void {
+    if (!isActive(key)) return;
+    for (const m of stored) {
+      if (m.type === MESSAGE_TYPE.RECALL || (m.convKey && m.convKey !== key)) continue;
+      if (rows.value.some((r) => r.localId === m.localId)) replace(key, [m]);
+      else if (hasMoreLastMessage.value && rows.value[0] && compareMessages(m, rows.value[0]) < 0) continue;
+      else arrive(key, m);
+    }
   }
   function drop(key: string, localId: string): void {
     if (isActive(key)) rows.value = rows.value.filter((r) => r.localId !== localId);
@@ -175,6 +190,6 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       scrollMessageLocalId,
     },
     ops: { isActive, setActive, resetMessages, loadLastPageMessage, loadNextPageMessage, locateToMessage, setIsInBottom, scrollToMessage },
-    internal: { held, emptyIf, arrive, replace, drop, mapRows, clear },
+    internal: { held, emptyIf, take, replace, drop, mapRows, clear },
   };
 }

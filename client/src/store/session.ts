@@ -87,8 +87,10 @@ export const useSessionStore = defineStore('sessionStore', () => {
   /**
    * Takes conversations that are already saved into the list. A held one is
    * updated in place, so a screen that holds it (the open chat) stays current.
+   * `saved` are the messages stored with them: the open window takes its own,
+   * after any page read that is under way.
    */
-  function append(convs: readonly Conversation[]): void {
+  function append(convs: readonly Conversation[], saved: readonly Message[] = []): void {
     const added: Conversation[] = [];
     for (const c of convs) {
       const held = find(c.key);
@@ -96,6 +98,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
       else added.push(plain(c));
     }
     if (added.length) list.value = [...list.value, ...added];
+    const key = activeKey.value;
+    const mine = saved.filter((m) => m.convKey === key);
+    if (key && mine.length) void serial(async () => win.internal.take(key, plain(mine))).catch(() => undefined);
   }
 
   const openChat = (info: OpenChatInfo | Conversation) =>
@@ -132,7 +137,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       if (known) return updateStored(key, known, m);
       applyMessage(conv, m, mine);
       await db().saveConversationAndMessage([plain(conv)], [m]);
-      win.internal.arrive(key, m);
+      win.internal.take(key, [m]);
     });
 
   async function updateStored(key: string, stored: Message, changes: Partial<Message>): Promise<void> {
