@@ -1,6 +1,8 @@
 // The offline pull of the application root: 10,000 messages over 200
 // conversations waiting on the real server, from the requests to `loading`
-// false, split into fetch and filing time. Filing is set against the plain
+// false, split into fetch and filing time; then the same range pulled again
+// (a pull whose position was lost), where every message is found stored and
+// only re-checked. Filing is set against the plain
 // prepared insert of the same rows in one transaction (native SQLite, as in
 // the client database benchmark). The client modules run through Vite's SSR
 // loader, so they resolve exactly as in the app.
@@ -90,6 +92,7 @@ const totals: number[] = [];
 const fetches: number[] = [];
 const filings: number[] = [];
 const plains: number[] = [];
+const rechecks: number[] = [];
 let pulled = 0;
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -114,6 +117,13 @@ try {
     fetches.push(s.fetchMs);
     filings.push(s.filingMs);
 
+    // the whole range again: every message is stored, none is saved or counted twice
+    cursor.markPulled('private', 0);
+    await sync.pullOfflineMessage();
+    const again = sync.lastPullStats();
+    if (!again || again.alreadyStored !== MESSAGES) throw new Error(`re-pull found ${again?.alreadyStored} of ${MESSAGES} stored`);
+    rechecks.push(again.filingMs);
+
     // the same rows, inserted plainly
     const convs = useSessionStore().conversations.map((c) => ({ ...c }));
     const rows: Message[] = [];
@@ -132,6 +142,9 @@ try {
   console.log(`offline pull of ${pulled} messages over ${PEERS} conversations, real server on loopback, native SQLite, median of ${RUNS}`);
   console.log(`  request to loading false ${ms(median(totals))}  (fetch ${ms(median(fetches))}, filing ${ms(filing)})`);
   console.log(`  plain prepared insert of the same rows ${ms(plain)}  filing ratio ${(filing / plain).toFixed(2)}x (target <= 2x)`);
+  const recheck = median(rechecks);
+  const ratio = recheck / filing;
+  console.log(`  re-pull of the ${MESSAGES} stored messages: filing ${ms(recheck)}, ${ratio.toFixed(2)}x the first filing (target <= 1x) ${ratio <= 1 ? 'ok' : 'MISSED'}`);
 } finally {
   await vite.close();
   await app.close();

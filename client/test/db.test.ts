@@ -125,6 +125,15 @@ describe('lookups', () => {
     expect((await t.db.findMessageById(7, P5))!.localId).toBe('p7');
     expect((await t.db.findMessageById(7, G3))!.localId).toBe('g7');
     expect(await t.db.findMessageById(8, P5)).toBeUndefined();
+    // many at once: each by its own conversation, the missing ones absent
+    const many = await t.db.findMessagesByIds([
+      { convKey: G3, id: 7 },
+      { convKey: P5, id: 8 },
+      { convKey: P5, id: 7 },
+      { convKey: P5, id: -1 },
+    ]);
+    expect(many.map((m) => m.localId).sort()).toEqual(['g7', 'p7']);
+    expect(await t.db.findMessagesByIds([])).toEqual([]);
   });
 
   it('finds the messages that quote a message, in its conversation only', async () => {

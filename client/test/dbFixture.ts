@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createDb, type Db } from '@/db';
 import { createLocalBackend } from '@/db/local';
 import { nodeHandle } from '@/db/nodeHandle';
+import type { SqlHandle } from '@/db/sql';
 
 export { conv, msg } from './records';
 
@@ -14,9 +15,10 @@ export interface TempDb {
   cleanup(): Promise<void>;
 }
 
-export function tempDb(): TempDb {
+/** `wrap` may stand between the contract and SQLite, e.g. to count the statements run. */
+export function tempDb(wrap: (h: SqlHandle) => SqlHandle = (h) => h): TempDb {
   const dir = mkdtempSync(join(tmpdir(), 'lumeno-db-'));
-  const db = createDb(() => createLocalBackend((uid) => nodeHandle(join(dir, `u${uid}.sqlite3`))));
+  const db = createDb(() => createLocalBackend((uid) => wrap(nodeHandle(join(dir, `u${uid}.sqlite3`)))));
   return {
     db,
     dir,

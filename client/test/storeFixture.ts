@@ -5,6 +5,7 @@ import type { StoreApi } from '@/store/context';
 import { setStoreContext } from '@/store/context';
 import { useUserStore, emptyUser } from '@/store/user';
 import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import type { SqlHandle } from '@/db/sql';
 import { tempDb, type TempDb } from './dbFixture';
 
 export const ME = 1;
@@ -47,8 +48,8 @@ export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: 
   };
 }
 
-export async function storeWorld(api = recordingApi()): Promise<StoreWorld> {
-  const t = tempDb();
+export async function storeWorld(api = recordingApi(), wrap?: (h: SqlHandle) => SqlHandle): Promise<StoreWorld> {
+  const t = tempDb(wrap);
   const platform = installRecordingPlatform();
   const fresh = () => {
     setActivePinia(createPinia());

@@ -18,6 +18,7 @@ import {
   systemChatInfo,
 } from '@/store/conversationRules';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from '@/store/recallRules';
+import type { MessageRef } from '@/db';
 import { fallbackLocalId } from '@/db/keys';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
@@ -68,67 +69,132 @@ function showLast(conv: Conversation, shown: Message, group: boolean, selfSend: 
   if (group) conv.sendNickName = selfSend ? '' : (shown.sendNickName ?? '');
 }
 
+/** Messages filed per database write. The pull position moves on after each write, so a filing cut short resumes there. */
+export const FILING_BATCH = 2000;
+
+/** Told, after each write, the position up to which the list is filed and stored. */
+export type OnFiled = (position: number) => void;
+
+/**
+ * For each index i: the position that is safe once the first i + 1 messages are
+ * stored — the highest id among them, yet below every id still to be filed.
+ */
+function filedPositions(list: readonly Message[], idOf: (m: Message) => number | undefined): number[] {
+  const below = new Array<number>(list.length);
+  let lowestLater = Infinity;
+  for (let i = list.length - 1; i >= 0; i--) {
+    below[i] = lowestLater - 1;
+    const id = idOf(list[i]!);
+    if (typeof id === 'number' && id > 0) lowestLater = Math.min(lowestLater, id);
+  }
+  let highest = 0;
+  return list.map((m, i) => {
+    const id = idOf(m);
+    if (typeof id === 'number' && id > 0) highest = Math.max(highest, id);
+    return Math.min(highest, below[i]!);
+  });
+}
+
+const refKey = (convKey: string, id: number) => `${convKey}#${id}`;
+
+/** The stored copies of the referenced messages, read in one query and keyed by conversation and id. */
+async function storedCopies(refs: MessageRef[]): Promise<Map<string, Message>> {
+  const found = refs.length ? await db.findMessagesByIds(refs) : [];
+  return new Map(found.map((m) => [refKey(m.convKey ?? '', m.id ?? 0), m]));
+}
+
+/** Runs `file` over the list one write at a time and reports each write's position. */
+async function inBatches(
+  list: readonly Message[],
+  idOf: (m: Message) => number | undefined,
+  onFiled: OnFiled | undefined,
+  file: (chunk: readonly Message[]) => Promise<void>,
+): Promise<number> {
+  const positions = filedPositions(list, idOf);
+  let position = 0;
+  for (let start = 0; start < list.length; start += FILING_BATCH) {
+    const chunk = list.slice(start, start + FILING_BATCH);
+    await file(chunk);
+    position = positions[start + chunk.length - 1]!;
+    onFiled?.(position);
+  }
+  return position;
+}
+
 /**
  * `heldMax` is the highest id held when the list is filed: only messages at or below it
- * can already be stored (they came by push while no pull ran). Such a message is
- * neither saved again nor counted unread again.
+ * can already be stored (they came by push while no pull ran, or by a pull cut short).
+ * Such a message is neither saved again nor counted unread again.
  */
-async function handleBatch(kind: BatchKind, list: Message[], heldMax: number): Promise<BatchResult> {
+async function handleBatch(kind: BatchKind, list: Message[], heldMax: number, onFiled?: OnFiled): Promise<BatchResult> {
   const result: BatchResult = { position: 0, alreadyStored: 0 };
   if (list.length === 0) return result;
   const mine = useUserStore().userInfo?.id;
   if (!mine) throw new Error('offline messages arrived with no signed-in user');
   const built = new Map<number, Conversation>();
-  const byId = new Map<number, Message>();
-  const toSave: Message[] = [];
-  const extra: Message[] = [];
+  // every message of the list filed so far, by id (a recall may come a write later than its message)
+  const filed = new Map<number, Message>();
 
-  for (const m of list) {
-    const selfSend = m.sendId === mine;
-    const target = kind.target(m, selfSend);
-    const key = db.buildConversationKey(kind.type, target);
-    m.selfSend = selfSend;
-    m.convKey = key;
-    // the id the stored row gets, so the open window holds the same message as the database
-    if (m.id) m.localId ||= fallbackLocalId(key, m.id);
-    if (typeof m.id === 'number') result.position = Math.max(result.position, m.id);
-
-    let found = built.get(target);
-    if (!found) {
-      found = (await db.findConversationByKey(key)) ?? kind.create(key, target);
-      built.set(target, found);
+  result.position = await inBatches(list, (m) => m.id, onFiled, async (chunk) => {
+    const touched = new Set<Conversation>();
+    const toSave: Message[] = [];
+    const extra: Message[] = [];
+    const refs: MessageRef[] = [];
+    for (const m of chunk) {
+      const selfSend = m.sendId === mine;
+      const key = db.buildConversationKey(kind.type, kind.target(m, selfSend));
+      m.selfSend = selfSend;
+      m.convKey = key;
+      // the id the stored row gets, so the open window holds the same message as the database
+      if (m.id) m.localId ||= fallbackLocalId(key, m.id);
+      if (m.id && m.id <= heldMax) refs.push({ convKey: key, id: m.id });
+      const recalled = m.type === MESSAGE_TYPE.RECALL ? readRecall(m) : undefined;
+      if (recalled) refs.push({ convKey: key, id: recalled.id });
     }
-    const conv: Conversation = found;
-    conv.lastSendTime = m.sendTime;
-    conv.optTime = m.sendTime;
-    conv.maxMessageId = Math.max(conv.maxMessageId, m.id ?? 0);
-    conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
+    const stored = await storedCopies(refs);
 
-    const stored = m.id && m.id <= heldMax ? await db.findMessageById(m.id, key) : undefined;
-    if (stored) {
-      // Came by push while no pull ran: its counts and flags are applied already.
-      result.alreadyStored++;
-      if (stored.type !== MESSAGE_TYPE.RECALL) showLast(conv, stored, isGroup(kind), selfSend);
-      continue;
+    for (const m of chunk) {
+      const selfSend = !!m.selfSend;
+      const target = kind.target(m, selfSend);
+      const key = m.convKey!;
+      let found = built.get(target);
+      if (!found) {
+        found = (await db.findConversationByKey(key)) ?? kind.create(key, target);
+        built.set(target, found);
+      }
+      const conv: Conversation = found;
+      touched.add(conv);
+      conv.lastSendTime = m.sendTime;
+      conv.optTime = m.sendTime;
+      conv.maxMessageId = Math.max(conv.maxMessageId, m.id ?? 0);
+      conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
+
+      const copy = m.id && m.id <= heldMax ? stored.get(refKey(key, m.id)) : undefined;
+      if (copy) {
+        // Stored already: its counts and flags are applied already.
+        result.alreadyStored++;
+        if (copy.type !== MESSAGE_TYPE.RECALL) showLast(conv, copy, isGroup(kind), selfSend);
+        continue;
+      }
+      toSave.push(m);
+      if (m.id) filed.set(m.id, m);
+
+      if (countsAsUnread(m, mine, NOT_UNREAD_PULLED_KINDS)) conv.unreadCount++;
+      applyMentions(conv, m, mine, 'latest');
+
+      if (m.type === MESSAGE_TYPE.RECALL) {
+        await foldRecall(m, conv, { filed, thisWrite: toSave, stored, extra });
+      } else {
+        showLast(conv, m, isGroup(kind), selfSend);
+      }
+      if (!isGroup(kind) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
     }
-    toSave.push(m);
-    if (m.id) byId.set(m.id, m);
 
-    if (countsAsUnread(m, mine, NOT_UNREAD_PULLED_KINDS)) conv.unreadCount++;
-    applyMentions(conv, m, mine, 'latest');
-
-    if (m.type === MESSAGE_TYPE.RECALL) {
-      await foldRecall(m, key, conv, byId, extra);
-    } else {
-      showLast(conv, m, isGroup(kind), selfSend);
-    }
-    if (!isGroup(kind) && m.seqNo === undefined) log.warn('private message without seqNo', m.id);
-  }
-
-  const convs = [...built.values()];
-  const saved = [...toSave, ...extra];
-  await db.saveConversationAndMessage(convs, saved);
-  useSessionStore().append(convs, saved);
+    const convs = [...touched];
+    const saved = [...toSave, ...extra];
+    await db.saveConversationAndMessage(convs, saved);
+    useSessionStore().append(convs, saved);
+  });
   return result;
 }
 
@@ -143,53 +209,65 @@ function readRecall(m: Message): { id: number; tip: string } | undefined {
   }
 }
 
+interface RecallScope {
+  filed: Map<number, Message>;
+  thisWrite: readonly Message[];
+  stored: Map<string, Message>;
+  extra: Message[];
+}
+
 /** The recalled message becomes its tip; quoting copies of a stored one are marked recalled. */
-async function foldRecall(m: Message, key: string, conv: Conversation, byId: Map<number, Message>, extra: Message[]): Promise<void> {
+async function foldRecall(m: Message, conv: Conversation, scope: RecallScope): Promise<void> {
   const recall = readRecall(m);
   if (!recall) {
     log.warn('unreadable recall notice', m.id, m.content);
     return;
   }
-  let target = byId.get(recall.id);
+  let target = scope.filed.get(recall.id);
   const fromDb = !target;
-  if (!target) {
-    target = await db.findMessageById(recall.id, key);
+  if (target) {
+    // filed by an earlier write of this list: written again, as its tip
+    if (!scope.thisWrite.includes(target)) scope.extra.push(target);
+  } else {
+    target = scope.stored.get(refKey(conv.key, recall.id));
     if (!target) return; // neither pulled nor stored: nothing to change
-    extra.push(target);
+    scope.extra.push(target);
   }
   Object.assign(target, recallTipFields(recall.tip));
   showRecallTip(conv, target);
-  if (fromDb) extra.push(...markQuotesRecalled(await db.findQuoteMessages(target), target, false));
+  if (fromDb) scope.extra.push(...markQuotesRecalled(await db.findQuoteMessages(target), target, false));
 }
 
-export const handlePrivateOfflineMessage = (list: Message[], heldMax: number) => handleBatch(PRIVATE_BATCH, list, heldMax);
-export const handleGroupOfflineMessage = (list: Message[], heldMax: number) => handleBatch(GROUP_BATCH, list, heldMax);
+export const handlePrivateOfflineMessage = (list: Message[], heldMax: number, onFiled?: OnFiled) => handleBatch(PRIVATE_BATCH, list, heldMax, onFiled);
+export const handleGroupOfflineMessage = (list: Message[], heldMax: number, onFiled?: OnFiled) => handleBatch(GROUP_BATCH, list, heldMax, onFiled);
 
 /** System notices: one conversation, every notice with a fresh localId. */
-export async function handleSystemOfflineMessage(list: Message[], heldMax: number): Promise<BatchResult> {
+export async function handleSystemOfflineMessage(list: Message[], heldMax: number, onFiled?: OnFiled): Promise<BatchResult> {
   const result: BatchResult = { position: 0, alreadyStored: 0 };
   if (list.length === 0) return result;
   const key = db.buildConversationKey(CONVERSATION_TYPE.SYSTEM, 0);
   const conv = (await db.findConversationByKey(key)) ?? newSystemConversation(key);
-  const toSave: Message[] = [];
-  for (const m of list) {
-    result.position = Math.max(result.position, m.seqNo ?? 0);
-    m.convKey = key;
-    showPreview(conv, m);
-    conv.lastSendTime = m.sendTime;
-    conv.optTime = m.sendTime;
-    conv.maxMessageId = Math.max(conv.maxMessageId, m.seqNo ?? 0);
-    conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
-    if (m.seqNo !== undefined && m.seqNo <= heldMax && m.id && (await db.findMessageById(m.id, key))) {
-      result.alreadyStored++;
-      continue;
+  const mayBeStored = (m: Message) => m.seqNo !== undefined && m.seqNo <= heldMax && !!m.id;
+  result.position = await inBatches(list, (m) => m.seqNo, onFiled, async (chunk) => {
+    const stored = await storedCopies(chunk.filter(mayBeStored).map((m) => ({ convKey: key, id: m.id! })));
+    const toSave: Message[] = [];
+    for (const m of chunk) {
+      m.convKey = key;
+      showPreview(conv, m);
+      conv.lastSendTime = m.sendTime;
+      conv.optTime = m.sendTime;
+      conv.maxMessageId = Math.max(conv.maxMessageId, m.seqNo ?? 0);
+      conv.maxSeqNo = Math.max(conv.maxSeqNo, m.seqNo ?? 0);
+      if (mayBeStored(m) && stored.has(refKey(key, m.id!))) {
+        result.alreadyStored++;
+        continue;
+      }
+      m.localId = nextSnowflakeId();
+      toSave.push(m);
+      if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount++;
     }
-    m.localId = nextSnowflakeId();
-    toSave.push(m);
-    if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount++;
-  }
-  await db.saveConversationAndMessage([conv], toSave);
-  useSessionStore().append([conv], toSave);
+    await db.saveConversationAndMessage([conv], toSave);
+    useSessionStore().append([conv], toSave);
+  });
   return result;
 }
-

@@ -141,13 +141,15 @@ async function pullOnce(): Promise<void> {
   try {
     // What is held now, not at the start: pushes applied while the guard had
     // ended `loading` may be in the lists as well.
-    const p = await handlePrivateOfflineMessage(privateList, session.findMaxMessageId(CONVERSATION_TYPE.PRIVATE));
+    // the position moves with every write, so a filing cut short is not filed again from the start
+    const filedTo = (kind: PullKind) => (position: number) => markPulled(kind, Math.max(from[kind], position));
+    const p = await handlePrivateOfflineMessage(privateList, session.findMaxMessageId(CONVERSATION_TYPE.PRIVATE), filedTo('private'));
     markPulled('private', Math.max(from.private, p.position));
     remember('private', privateList);
-    const g = await handleGroupOfflineMessage(groupList, session.findMaxMessageId(CONVERSATION_TYPE.GROUP));
+    const g = await handleGroupOfflineMessage(groupList, session.findMaxMessageId(CONVERSATION_TYPE.GROUP), filedTo('group'));
     markPulled('group', Math.max(from.group, g.position));
     remember('group', groupList);
-    const s = await handleSystemOfflineMessage(systemList, session.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM));
+    const s = await handleSystemOfflineMessage(systemList, session.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM), filedTo('system'));
     markPulled('system', Math.max(from.system, s.position));
     remember('system', systemList);
     const filed = Date.now();

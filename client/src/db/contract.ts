@@ -21,6 +21,7 @@ export const dbOps = {
   deleteConversation: conversations.deleteConversation,
   saveConversationAndMessage,
   findMessageById: messages.findMessageById,
+  findMessagesByIds: messages.findMessagesByIds,
   findMessageByLocalId: messages.findMessageByLocalId,
   findMessageByConvKey: messages.findMessageByConvKey,
   findQuoteMessages: messages.findQuoteMessages,
@@ -54,5 +55,5 @@ export function runOp<K extends DbOpName>(h: SqlHandle, op: K, args: DbOpArgs<K>
 
 export const isDbOp = (name: unknown): name is DbOpName => typeof name === 'string' && Object.prototype.hasOwnProperty.call(dbOps, name);
 
-export type { PageCursor, MessagePage, MessageWindow } from './messages';
+export type { PageCursor, MessagePage, MessageWindow, MessageRef } from './messages';
 export type { EditorDraft, StoredDraft } from './drafts';

@@ -115,4 +115,4 @@ function lazyBrowserBackend(): DbBackend {
 export const db: Db = createDb(lazyBrowserBackend);
 
 export { buildConversationKey } from './keys';
-export type { DbClientOps, EditorDraft, MessagePage, MessageWindow, PageCursor, StoredDraft } from './contract';
+export type { DbClientOps, EditorDraft, MessagePage, MessageRef, MessageWindow, PageCursor, StoredDraft } from './contract';

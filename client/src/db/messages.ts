@@ -70,6 +70,29 @@ export function findMessageById(h: SqlHandle, id: number, convKey?: string): Mes
   return one(h.get('SELECT data FROM messages WHERE server_id = ? ORDER BY row_id DESC LIMIT 1', [id]));
 }
 
+/** A message named by its conversation and server id. */
+export interface MessageRef {
+  convKey: string;
+  id: number;
+}
+
+/**
+ * The stored copies of many messages in one query (a pulled list re-checked
+ * against what is held); those not stored are simply absent.
+ */
+export function findMessagesByIds(h: SqlHandle, refs: readonly MessageRef[]): Message[] {
+  const pairs = refs.filter((r) => positiveId(r.id) !== null && typeof r.convKey === 'string').map((r) => [r.id, r.convKey]);
+  if (pairs.length === 0) return [];
+  // the list outside, so every pair is one probe of the (server_id, conv_key) index
+  return parse(
+    h.all(
+      `SELECT m.data FROM json_each(?) AS j CROSS JOIN messages AS m
+        ON m.server_id = json_extract(j.value, '$[0]') AND m.conv_key = json_extract(j.value, '$[1]')`,
+      [JSON.stringify(pairs)],
+    ),
+  );
+}
+
 export function findMessageByLocalId(h: SqlHandle, localId: string): Message | undefined {
   return one(h.get('SELECT data FROM messages WHERE local_id = ?', [localId]));
 }

@@ -92,8 +92,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
    */
   function append(convs: readonly Conversation[], saved: readonly Message[] = []): void {
     const added: Conversation[] = [];
+    const byKey = new Map(list.value.map((c) => [c.key, c]));
     for (const c of convs) {
-      const held = find(c.key);
+      const held = byKey.get(c.key);
       if (held) Object.assign(held, plain(c));
       else added.push(plain(c));
     }
