@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentVersion, migrate, migrations, type Migration } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@lumeno/protocol';
-import { MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { findMessageByLocalId, MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
 import { conv, msg } from './dbFixture';
 import { deleteConversation, findAllConversations, saveConversation } from '@/db/conversations';
 import { deleteDraft, emptyDraft, findAllDrafts, saveDraft } from '@/db/drafts';
@@ -59,7 +59,7 @@ describe('migrations', () => {
     migrate(h, migrations.slice(0, 1));
     saveMessage(h, { ...msg('p_5', 1), selfSend: true, status: MESSAGE_STATUS.PENDING });
     saveMessage(h, { ...msg('p_5', 2), selfSend: true, status: MESSAGE_STATUS.PENDING });
-    expect(migrate(h, migrations.slice(0, 2))).toBe(2);
+    expect(migrate(h, migrations.filter((m) => m.version <= 2))).toBe(2);
     const plan = h.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${MARK_OWN_READED}`, ['p_5', 1, 1] as never).map((r) => r.detail).join(' | ');
     expect(plan).toContain('messages_own_unread');
     expect(markOwnMessagesReaded(h, 'p_5', 1)).toBe(1);
@@ -87,6 +87,23 @@ describe('migrations', () => {
     deleteConversation(h, 'p_5');
     deleteDraft(h, 'p_6');
     expect(findAllDrafts(h)).toEqual([]);
+  });
+
+  it('marks the recall tips of a version-2 database recalled, and nothing else', () => {
+    migrate(h, migrations.filter((m) => m.version <= 2));
+    const tip = (key: string) => JSON.stringify({ key, params: ['Ann'] });
+    const rows: [string, Partial<Message>][] = [
+      ['recall', { type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.recall.self') }],
+      ['private recall', { type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.recall.privateOther') }],
+      ['group tip', { type: MESSAGE_TYPE.TIP_TEXT, content: tip('tip.group.invite') }],
+      ['plain tip', { type: MESSAGE_TYPE.TIP_TEXT, content: 'not json {' }],
+      ['text saying it', { type: MESSAGE_TYPE.TEXT, content: tip('tip.recall.self') }],
+    ];
+    rows.forEach(([localId, extra], i) => saveMessage(h, { ...msg('g_3', i + 1), localId, ...extra }));
+    expect(migrate(h)).toBe(migrations.at(-1)!.version);
+    const recalled = rows.map(([localId]) => findMessageByLocalId(h, localId)!).filter((m) => m.recalled).map((m) => m.localId);
+    expect(recalled).toEqual(['recall', 'private recall']);
+    expect(findMessageByLocalId(h, 'plain tip')!.content).toBe('not json {');
   });
 
   it('refuses a database written by a newer client', () => {

@@ -25,6 +25,8 @@ export interface Message {
   quoteMessage?: Message | null;
   sendNickName?: string;
   deleted?: boolean;
+  /** client: the message was recalled and shows as its recall tip (its status no longer says so) */
+  recalled?: boolean;
   /** system notices */
   title?: string;
   intro?: string;

@@ -1,13 +1,14 @@
 // The chat screen's server lookups at opening, marking read, and locating a
 // message in the conversation.
 import { ref, type Ref } from 'vue';
-import { MESSAGE_STATUS, pathWord, type Conversation, type Message, type User } from '@lumeno/protocol';
+import { pathWord, type Conversation, type Message, type User } from '@lumeno/protocol';
 import { findGroup } from '@/api/group';
 import { findUser } from '@/api/user';
 import { loadMaxReadedId, readed } from '@/api/message';
 import { useBondStore } from '@/store/bond';
 import { useSessionStore } from '@/store/session';
 import { useUnionStore } from '@/store/union';
+import { isGone } from '@/store/recallRules';
 import { getStoreContext } from '@/store/context';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
@@ -76,7 +77,7 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
   async function locateMessage(localId: string, reveal: (localId: string) => void): Promise<boolean> {
     const c = conversation.value;
     const found = localId ? await getStoreContext().db.findMessageByLocalId(localId) : undefined;
-    if (!c || !found || found.deleted || found.status === MESSAGE_STATUS.RECALL || (found.convKey && found.convKey !== c.key)) {
+    if (!c || !found || isGone(found) || (found.convKey && found.convKey !== c.key)) {
       showToast({ title: t('chat.locateMessageFail'), icon: 'none' });
       return false;
     }

@@ -5,10 +5,17 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@
 import { RECALLED_QUOTE_CONTENT } from '@/common/msgUtil';
 import { showPreview } from './conversationRules';
 
-/** The fields that turn a recalled message into the tip shown in its place. */
-export function recallTipFields(tip: string): Pick<Message, 'type' | 'status' | 'content'> {
-  return { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: tip };
+/**
+ * The fields that turn a recalled message into the tip shown in its place.
+ * A tip's status is PENDING, so `recalled` is what still tells that the
+ * message is gone (locating it must fail).
+ */
+export function recallTipFields(tip: string): Pick<Message, 'type' | 'status' | 'content' | 'recalled'> {
+  return { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: tip, recalled: true };
 }
+
+/** The message can no longer be shown where it was: recalled (now its tip, or a quoted copy marked so) or deleted. */
+export const isGone = (m: Message): boolean => !!m.deleted || !!m.recalled || m.status === MESSAGE_STATUS.RECALL;
 
 /**
  * The messages quoting `target`, each with its quoted copy marked recalled.

@@ -4,6 +4,7 @@ import type { SqlHandle } from '../sql';
 import { up as init } from './0001-init';
 import { up as ownUnreadIndex } from './0002-own-unread-index';
 import { up as drafts } from './0003-drafts';
+import { up as recalledFlag } from './0005-recalled-flag';
 
 export interface Migration {
   version: number;
@@ -14,6 +15,7 @@ export const migrations: readonly Migration[] = [
   { version: 1, up: init },
   { version: 2, up: ownUnreadIndex },
   { version: 3, up: drafts },
+  { version: 5, up: recalledFlag },
 ];
 
 export const schemaVersion = (): number => migrations[migrations.length - 1]?.version ?? 0;
