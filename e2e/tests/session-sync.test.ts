@@ -100,4 +100,30 @@ describe('the open chat after a dropped connection', () => {
       throw e;
     }
   }, 120_000);
+
+  it('shows them in a second tab that took over the chat from a closed first one', async () => {
+    const key = `p_${amy.id}`;
+    await sendText(server, amy, ben, 'to the first tab');
+    phone = await openPhone(browser, server, ben, 'en', `/pages/session/session-box?convKey=${key}`);
+    const first = phone.page;
+    await expect.poll(async () => (await bubbleTexts(first)).length, POLL).toBeGreaterThan(0);
+    // the second tab waits for the database the first one holds
+    const page = await phone.context.newPage();
+    await page.goto(first.url());
+    await page.getByRole('alertdialog').waitFor();
+    await first.close();
+    try {
+      await page.getByRole('alertdialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(async () => (await bubbleTexts(page)).length, POLL).toBeGreaterThan(0);
+      const shown = await bubbleTexts(page);
+
+      const sent = ['tab 1', 'tab 2', 'tab 3'];
+      await dropWhileAmySends(sent);
+      await expect.poll(() => bubbleTexts(page), { timeout: 20_000, interval: 200 }).toEqual([...shown, ...sent]);
+      await expect.poll(() => lastInView(page), POLL).toBe(true);
+    } catch (e) {
+      await saveScreenshot(page, 'sync-second-tab').catch(() => undefined);
+      throw e;
+    }
+  }, 120_000);
 });
