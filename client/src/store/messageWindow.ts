@@ -190,6 +190,6 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       scrollMessageLocalId,
     },
     ops: { isActive, setActive, resetMessages, loadLastPageMessage, loadNextPageMessage, locateToMessage, setIsInBottom, scrollToMessage },
-    internal: { held, emptyIf, take, replace, drop, mapRows, clear },
+    internal: { held, emptyIf, arrive, take, replace, drop, mapRows, clear },
   };
 }
