@@ -1,5 +1,7 @@
-// Launches the machine's Chromium (never a downloaded one) for browser tests.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// Launches Chromium for browser tests: the machine's own when it has one, else the build that
+// arrives with `npm install` (@sparticuz/chromium), so a fresh machine needs no browser install.
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,8 +20,8 @@ function executable(path: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
-export function findChromium(): string {
+/** CHROMIUM_PATH when set, else the first Chromium on PATH, else undefined. */
+export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!executable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable`);
@@ -31,7 +33,48 @@ export function findChromium(): string {
       if (executable(candidate)) return candidate;
     }
   }
-  throw new Error('No Chromium found: install Debian "chromium" or set CHROMIUM_PATH');
+  return undefined;
+}
+
+// The npm build's own flag list is made for serverless hosts. These would change what the page
+// under test may do (no same-origin policy, mixed content, one process for every tab), so a test
+// could pass here and fail in a real browser; the headless mode is Playwright's to set.
+const NPM_FLAGS_LEFT_OUT = [
+  /^--disable-web-security$/,
+  /^--allow-running-insecure-content$/,
+  /^--disable-site-isolation-trials$/,
+  /^--single-process$/,
+  /^--headless/,
+];
+
+export interface BrowserChoice {
+  source: 'system' | 'npm';
+  executablePath: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/**
+ * LUMENO_BROWSER picks the browser: "system" (CHROMIUM_PATH or PATH, an error when absent),
+ * "npm" (the @sparticuz/chromium build, even where the machine has one), unset: system when
+ * found, else npm.
+ */
+export async function chooseChromium(): Promise<BrowserChoice> {
+  const wanted = process.env.LUMENO_BROWSER ?? '';
+  if (!['', 'system', 'npm'].includes(wanted)) throw new Error(`LUMENO_BROWSER=${wanted}: use "system" or "npm"`);
+  if (wanted !== 'npm') {
+    const system = findChromium();
+    if (system) return { source: 'system', executablePath: system, args: [] };
+    if (wanted === 'system') throw new Error('LUMENO_BROWSER=system but no Chromium found: install one or set CHROMIUM_PATH');
+  }
+  const { default: npmChromium } = await import('@sparticuz/chromium');
+  // unpacks once into the temporary folder, then reuses it
+  const executablePath = await npmChromium.executablePath();
+  const args = npmChromium.args.filter((flag) => !NPM_FLAGS_LEFT_OUT.some((re) => re.test(flag)));
+  // a machine without fonts of its own gets the few that come with the build
+  const fonts = join(tmpdir(), 'fonts');
+  const env = !process.env.FONTCONFIG_PATH && !existsSync('/etc/fonts/fonts.conf') && existsSync(fonts) ? { FONTCONFIG_PATH: fonts } : undefined;
+  return { source: 'npm', executablePath, args, env };
 }
 
 export interface LaunchOptions {
@@ -39,8 +82,10 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const choice = await chooseChromium();
   const args = [
+    ...choice.args,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -50,8 +95,13 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
     ...(opts.args ?? []),
   ];
   // Chromium refuses its sandbox as root (containers, CI)
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  if (process.getuid?.() === 0 && !args.includes('--no-sandbox')) args.unshift('--no-sandbox');
+  return chromium.launch({
+    executablePath: choice.executablePath,
+    headless: true,
+    args,
+    ...(choice.env ? { env: { ...process.env, ...choice.env } } : {}),
+  });
 }
 
 export interface PhoneOptions {
