@@ -282,6 +282,8 @@ describe('registration', () => {
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     await field(page, 'userName').fill(name);
     await page.locator('.other-mode.icon-email').click();
+    // the sign-in screen has a field of the same name until the registration screen replaces it
+    await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeUsername);
     await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeEmail);
     expect(await field(page, 'userName').inputValue()).toBe(name);
 
