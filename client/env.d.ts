@@ -3,8 +3,6 @@
 interface ImportMetaEnv {
   /** origin of the messaging service, e.g. https://im.example.com; empty = the page's own origin */
   readonly VITE_SERVICE_ORIGIN?: string;
-  readonly VITE_ENABLE_DEMO?: string;
-  readonly VITE_DEMO_PASSWORD?: string;
   readonly VITE_PROTOCOL_URL?: string;
   readonly VITE_PRIVACY_URL?: string;
 }

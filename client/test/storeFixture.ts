@@ -42,6 +42,8 @@ export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: 
       webrtc: { maxChannel: 9, iceServers: [] },
       upload: { maxImageSize: 1, maxVideoSize: 1, maxFileSize: 1, maxAudioSize: 1 },
       recallMinutes: 5,
+      isEnableDemo: false,
+      demoPassword: '',
     }),
     listStickerAlbums: rec('listStickerAlbums', []),
     ...over,

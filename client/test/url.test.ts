@@ -34,8 +34,6 @@ describe('settings', () => {
     expect(config.SCAN_URL).toBe(`${origin}/h5`);
     expect(config.WGT_URL).toBe(`${origin}/download/lumeno.wgt`);
     expect(config.EMO_URL).toBe('/static/emoji/');
-    expect(config.IS_ENABLE_DEMO).toBe(false);
-    expect(config.DEMO_PASSWORD).toBe('');
     expect(config.KEEPALIVE_LEVEL).toBe(1);
   });
 });

@@ -14,24 +14,26 @@ import zh from '../../client/src/locale/zh';
 
 let server: RunningServer;
 let browser: Browser;
+let dist: string;
 let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now() % 100000}${++seq}`;
 const builds: string[] = [];
 
-/** A private build of the client, so that settings fixed at build time can differ and a rebuild elsewhere cannot disturb a run. */
+/** A private build of the client, so that a rebuild elsewhere cannot disturb a run. */
 function buildClient(env: Record<string, string> = {}): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lumeno-auth-dist-'));
   builds.push(outDir);
   execFileSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: resolve(import.meta.dirname, '../../client'),
-    env: { ...process.env, VITE_ENABLE_DEMO: '', VITE_DEMO_PASSWORD: '', ...env },
+    env: { ...process.env, ...env },
     stdio: 'inherit',
   });
   return outDir;
 }
 
 beforeAll(async () => {
-  server = await startServer({ staticDir: buildClient(), registrationModes: ['username', 'phone', 'email'] });
+  dist = buildClient();
+  server = await startServer({ staticDir: dist, registrationModes: ['username', 'phone', 'email'] });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -280,10 +282,10 @@ describe('registration', () => {
     const { context, page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
-    await field(page, 'userName').fill(name);
-    await page.locator('.other-mode.icon-email').click();
     // the sign-in screen has a field of the same name until the registration screen replaces it
     await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeUsername);
+    await field(page, 'userName').fill(name);
+    await page.locator('.other-mode.icon-email').click();
     await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeEmail);
     expect(await field(page, 'userName').inputValue()).toBe(name);
 
@@ -446,12 +448,11 @@ describe('QR sign-in confirmation', () => {
   });
 });
 
-describe('demo sign-in (a build with the demo switch on)', () => {
+describe('demo sign-in (the same build, a server started with a demo password)', () => {
   const DEMO_PASSWORD = 'demo-Pass-2468';
   let demo: RunningServer;
 
   beforeAll(async () => {
-    const dist = buildClient({ VITE_ENABLE_DEMO: '1', VITE_DEMO_PASSWORD: DEMO_PASSWORD });
     demo = await startServer({ staticDir: dist, demoPassword: DEMO_PASSWORD, registrationModes: ['username'] });
   });
   afterAll(async () => {
@@ -460,6 +461,11 @@ describe('demo sign-in (a build with the demo switch on)', () => {
 
   it('fills one of TT01 to TT09 and the demo password, lists the accounts, and signs in', async () => {
     const { context, page } = await phone();
+    // without a demo password the server offers no demo sign-in
+    await openSignIn(page);
+    await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: en.login.demoLogin, exact: true }).count()).toBe(0);
+
     await openSignIn(page, demo.url);
     // only "username" is offered: no forgotten-password link, a plain placeholder
     expect(await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).count()).toBe(0);

@@ -26,6 +26,10 @@ export interface ServerConfig {
   webrtc: { maxChannel: number; iceServers: { urls: string | string[]; username?: string; credential?: string }[] };
   upload: { maxImageSize: number; maxVideoSize: number; maxFileSize: number; maxAudioSize: number };
   recallMinutes: number;
+  /** the sign-in screen offers demo sign-in: on while the server is started with a demo password */
+  isEnableDemo: boolean;
+  /** the demo accounts' shared password, shown on the demo sign-in screen (they are public by design); empty when off */
+  demoPassword: string;
 }
 
 export interface UploadImageReply {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Friend, TokenRecord } from '@lumeno/protocol';
+import type { Friend, ServerConfig, TokenRecord } from '@lumeno/protocol';
 import { Writable } from 'node:stream';
 import { buildApp } from '../src/app';
 import { Client, call, closeApps, listen, makeApp } from './helpers';
@@ -75,6 +75,22 @@ describe('service frame', () => {
     await first.close();
     const second = await makeApp({ dataDir: dir, demoPassword: 'demo-pass-1' });
     expect(count(second)).toBe(before);
+  });
+
+  it('tells the sign-in screen at run time whether demo sign-in is on, and its password works', async () => {
+    const demoOf = async (app: Awaited<ReturnType<typeof makeApp>>) => {
+      const { isEnableDemo, demoPassword } = (await call<ServerConfig>(app, '/system/config')).data;
+      return { isEnableDemo, demoPassword };
+    };
+    expect(await demoOf(await makeApp())).toEqual({ isEnableDemo: false, demoPassword: '' });
+    // the configuration file's setting, as a deployment writes it
+    const dir = mkdtempSync(join(tmpdir(), 'lumeno-demo-'));
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ demoPassword: 'file-pass-7' }));
+    const on = await makeApp({ dataDir: dir });
+    const demo = await demoOf(on);
+    expect(demo).toEqual({ isEnableDemo: true, demoPassword: 'file-pass-7' });
+    const signIn = await call(on, '/login', { method: 'POST', body: { terminal: 1, userName: 'TT09', password: demo.demoPassword } });
+    expect(signIn.code).toBe(200);
   });
 });
 

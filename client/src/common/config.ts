@@ -1,9 +1,9 @@
 // Build-time settings. The service's origin comes from the build (VITE_SERVICE_ORIGIN,
 // e.g. https://im.example.com); left empty, the client talks to the origin that served it,
-// so one build runs on any host. Paths are fixed.
+// so one build runs on any host. Paths are fixed. Demo sign-in (IS_ENABLE_DEMO, DEMO_PASSWORD)
+// is not here: the server's DEMO_PASSWORD switches it on at run time and the sign-in screens read
+// it from the server configuration (configStore.isEnableDemo, configStore.demoPassword).
 export interface Settings {
-  readonly IS_ENABLE_DEMO: boolean;
-  readonly DEMO_PASSWORD: string;
   readonly KEEPALIVE_LEVEL: number;
   readonly WGT_URL: string;
   readonly PROTOCOL_URL: string;
@@ -24,11 +24,8 @@ function serviceOrigin(): string {
 }
 
 const origin = serviceOrigin();
-const flag = (v: string | undefined) => v === 'true' || v === '1';
 
 export const config = {
-  IS_ENABLE_DEMO: flag(env.VITE_ENABLE_DEMO),
-  DEMO_PASSWORD: env.VITE_DEMO_PASSWORD ?? '',
   KEEPALIVE_LEVEL: 1,
   WGT_URL: `${origin}/download/lumeno.wgt`,
   PROTOCOL_URL: env.VITE_PROTOCOL_URL || `${origin}/static/legal/user-agreement.html`,

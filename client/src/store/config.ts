@@ -10,6 +10,9 @@ export const useConfigStore = defineStore('configStore', () => {
   const webrtc = ref<ServerConfig['webrtc']>({ maxChannel: 0, iceServers: [] });
   const upload = ref<ServerConfig['upload'] | undefined>(undefined);
   const recallMinutes = ref(0);
+  // demo sign-in is the server's run-time setting, not the build's
+  const isEnableDemo = ref(false);
+  const demoPassword = ref('');
   const appInit = ref(false);
 
   async function loadConfig(): Promise<ServerConfig> {
@@ -19,11 +22,13 @@ export const useConfigStore = defineStore('configStore', () => {
     webrtc.value = cfg.webrtc ?? { maxChannel: 0, iceServers: [] };
     upload.value = cfg.upload;
     recallMinutes.value = cfg.recallMinutes ?? 0;
+    isEnableDemo.value = !!cfg.isEnableDemo && !!cfg.demoPassword;
+    demoPassword.value = isEnableDemo.value ? cfg.demoPassword : '';
     return cfg;
   }
 
   const setAppInReview = (flag: boolean) => void (appInReview.value = flag);
   const setAppInit = (flag: boolean) => void (appInit.value = flag);
 
-  return { registration, appInReview, webrtc, upload, recallMinutes, appInit, loadConfig, setAppInReview, setAppInit };
+  return { registration, appInReview, webrtc, upload, recallMinutes, isEnableDemo, demoPassword, appInit, loadConfig, setAppInReview, setAppInit };
 });

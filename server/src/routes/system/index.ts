@@ -24,6 +24,8 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
       webrtc: { maxChannel: c.webrtcMaxChannel, iceServers: c.iceServers },
       upload: c.upload,
       recallMinutes: c.recallMinutes,
+      isEnableDemo: !!c.demoPassword,
+      demoPassword: c.demoPassword ?? '',
     };
     return ok(reply);
   });
