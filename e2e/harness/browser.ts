@@ -82,6 +82,8 @@ export interface LaunchOptions {
   args?: string[];
 }
 
+const launchedFrom = new WeakMap<Browser, BrowserChoice['source']>();
+
 export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   const choice = await chooseChromium();
   const args = [
@@ -96,12 +98,62 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   ];
   // Chromium refuses its sandbox as root (containers, CI)
   if (process.getuid?.() === 0 && !args.includes('--no-sandbox')) args.unshift('--no-sandbox');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: choice.executablePath,
     headless: true,
     args,
     ...(choice.env ? { env: { ...process.env, ...choice.env } } : {}),
   });
+  launchedFrom.set(browser, choice.source);
+  return browser;
+}
+
+/**
+ * Whether the browser shows notices in a tray. The npm build is Chromium's headless shell, which
+ * has no notification service: whatever the permission says, `Notification.permission` reads
+ * "denied" and `showNotification` refuses (the system Chromium's headless mode has one).
+ */
+export function hasNoticeTray(browser: Browser | null): boolean {
+  return !!browser && launchedFrom.get(browser) !== 'npm';
+}
+
+/**
+ * A tray for a page whose browser has none: `Notification.permission` reads "granted" and the
+ * service worker registration's `showNotification`/`getNotifications` keep notices in the page,
+ * one per tag as a tray does, so what the app posts, replaces and clears can still be checked.
+ */
+function standInTray(): void {
+  type Notice = { title: string; body: string; tag: string; data: unknown; icon: string; close(): void };
+  const tray: Notice[] = [];
+  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'granted' });
+  ServiceWorkerRegistration.prototype.showNotification = function (title: string, options: NotificationOptions = {}) {
+    const tag = options.tag ?? '';
+    if (tag) tray.splice(0, tray.length, ...tray.filter((n) => n.tag !== tag));
+    const notice: Notice = {
+      title: String(title),
+      body: options.body ?? '',
+      tag,
+      data: options.data ?? null,
+      icon: options.icon ?? '',
+      close: () => {
+        const at = tray.indexOf(notice);
+        if (at >= 0) tray.splice(at, 1);
+      },
+    };
+    tray.push(notice);
+    return Promise.resolve();
+  };
+  ServiceWorkerRegistration.prototype.getNotifications = function (filter?: GetNotificationOptions) {
+    return Promise.resolve(tray.filter((n) => !filter?.tag || n.tag === filter.tag) as unknown as Notification[]);
+  };
+}
+
+/** Allows the origin's notices; where the browser has no tray, gives its pages a stand-in one. */
+export async function allowNotices(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin });
+  if (hasNoticeTray(context.browser())) return;
+  await context.addInitScript(standInTray);
+  for (const page of context.pages()) await page.evaluate(standInTray);
 }
 
 export interface PhoneOptions {

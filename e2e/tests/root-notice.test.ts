@@ -1,9 +1,10 @@
 // Tray notices of the web client: with notifications allowed and the app in
 // the background, a new message posts a notice through the service worker;
-// coming back to the foreground clears it.
+// coming back to the foreground clears it. (A browser without a tray, the
+// npm build, gets the harness's stand-in one: see allowNotices.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../harness/browser';
+import { allowNotices, launchBrowser } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 import { befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser, type Phone } from './session-fixture';
 
@@ -41,7 +42,7 @@ const notices = (page: Page) =>
 describe('tray notices on the web', () => {
   it('posts a notice for a message that arrives in the background and clears it in the foreground', async () => {
     phone = await openPhone(browser, server, ann);
-    await phone.context.grantPermissions(['notifications'], { origin: server.url });
+    await allowNotices(phone.context, server.url);
     const { page } = phone;
     await sendText(server, bob, ann, 'first');
     await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(1);
