@@ -65,7 +65,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const nodeEnv = overrides.nodeEnv ?? env.NODE_ENV ?? 'development';
   const file = join(dataDir, 'config.json');
-  const fromFile: Partial<Config> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<Config>) : {};
+  const fromFile = readConfigFile(file);
   const dev = nodeEnv !== 'production';
   const defaults: Config = {
     port: 8080,
@@ -107,5 +107,19 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     refreshTokenTtlSec: envNum(env.REFRESH_TOKEN_TTL),
     allowedOrigins: envList(env.ALLOWED_ORIGINS),
   });
-  return { ...defaults, ...fromFile, ...fromEnv, ...defined(overrides), dataDir, nodeEnv };
+  const merged = { ...defaults, ...fromFile, ...fromEnv, ...defined(overrides), dataDir, nodeEnv };
+  // a file that sets one upload limit keeps the other defaults
+  return { ...merged, upload: { ...defaults.upload, ...fromFile.upload, ...overrides.upload } };
+}
+
+function readConfigFile(file: string): Partial<Config> {
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`${file}: not valid JSON (${err instanceof Error ? err.message : String(err)})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${file}: must hold a JSON object of settings`);
+  return parsed as Partial<Config>;
 }
