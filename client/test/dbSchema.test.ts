@@ -7,7 +7,7 @@ import { currentVersion, migrate, migrations, type Migration } from '@/db/migrat
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
-import { findMessageByLocalId, MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
+import { findMessageByLocalId, findUnsentMessages, MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
 import { conv, msg } from './dbFixture';
 import { deleteConversation, findAllConversations, saveConversation } from '@/db/conversations';
 import { deleteDraft, emptyDraft, findAllDrafts, saveDraft } from '@/db/drafts';
@@ -104,6 +104,24 @@ describe('migrations', () => {
     const recalled = rows.map(([localId]) => findMessageByLocalId(h, localId)!).filter((m) => m.recalled).map((m) => m.localId);
     expect(recalled).toEqual(['recall', 'private recall']);
     expect(findMessageByLocalId(h, 'plain tip')!.content).toBe('not json {');
+  });
+
+  it('adds the index of unsent messages to a version-2 database that holds them; the lookup uses it and keeps list order', () => {
+    migrate(h, migrations.filter((m) => m.version <= 2));
+    const own = (key: string, id: number, status: number, sendTime: number) =>
+      saveMessage(h, { ...msg(key, id), id: undefined, localId: `u${id}`, selfSend: true, status, sendTime });
+    own('p_5', 1, MESSAGE_STATUS.FAILED, 30);
+    own('p_5', 2, MESSAGE_STATUS.SENDING, 10);
+    own('g_7', 3, MESSAGE_STATUS.SENDING, 20);
+    saveMessage(h, { ...msg('p_5', 4), selfSend: true, status: MESSAGE_STATUS.PENDING });
+    expect(migrate(h)).toBe(migrations.at(-1)!.version);
+    for (const sql of ['SELECT data FROM messages WHERE status IN (-1, -2) ORDER BY conv_key, send_time, local_id', 'SELECT data FROM messages WHERE status IN (-1, -2) AND conv_key = ? ORDER BY send_time, local_id']) {
+      const plan = h.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, (sql.includes('?') ? ['p_5'] : []) as never).map((r) => r.detail).join(' | ');
+      expect(plan).toContain('messages_unsent');
+      expect(plan).not.toContain('TEMP B-TREE');
+    }
+    expect(findUnsentMessages(h).map((m) => m.localId)).toEqual(['u3', 'u2', 'u1']);
+    expect(findUnsentMessages(h, 'p_5').map((m) => m.localId)).toEqual(['u2', 'u1']);
   });
 
   it('refuses a database written by a newer client', () => {

@@ -35,6 +35,7 @@ export const dbOps = {
   saveDraft: drafts.saveDraft,
   deleteDraft: drafts.deleteDraft,
   findAllDrafts: drafts.findAllDrafts,
+  findUnsentMessages: messages.findUnsentMessages,
 } as const;
 
 export type DbOps = typeof dbOps;

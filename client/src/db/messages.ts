@@ -172,6 +172,16 @@ export function deleteConversationMessages(h: SqlHandle, key: string): number {
   return h.run('DELETE FROM messages WHERE conv_key = ?', [key]).changes;
 }
 
+// Statuses in the text, as the partial index of unsent messages is written.
+const UNSENT = `status IN (${MESSAGE_STATUS.SENDING}, ${MESSAGE_STATUS.FAILED})`;
+
+/** The messages the server has not accepted (sending or failed), of one conversation or all, in list order. */
+export function findUnsentMessages(h: SqlHandle, convKey?: string): Message[] {
+  return convKey === undefined
+    ? parse(h.all(`SELECT data FROM messages WHERE ${UNSENT} ORDER BY conv_key, send_time, local_id`))
+    : parse(h.all(`SELECT data FROM messages WHERE ${UNSENT} AND conv_key = ? ORDER BY send_time, local_id`, [convKey]));
+}
+
 const READED = MESSAGE_STATUS.READED;
 // Statuses are written into the text (integers of ours, not outside input) so that the
 // partial index of the user's own unread messages applies: SQLite matches its WHERE by text.

@@ -4,6 +4,7 @@ import type { SqlHandle } from '../sql';
 import { up as init } from './0001-init';
 import { up as ownUnreadIndex } from './0002-own-unread-index';
 import { up as drafts } from './0003-drafts';
+import { up as unsentIndex } from './0004-unsent-index';
 import { up as recalledFlag } from './0005-recalled-flag';
 
 export interface Migration {
@@ -15,6 +16,7 @@ export const migrations: readonly Migration[] = [
   { version: 1, up: init },
   { version: 2, up: ownUnreadIndex },
   { version: 3, up: drafts },
+  { version: 4, up: unsentIndex },
   { version: 5, up: recalledFlag },
 ];
 
