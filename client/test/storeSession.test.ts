@@ -164,6 +164,46 @@ describe('read marks', () => {
   });
 });
 
+describe('own messages while they are answered', () => {
+  // typed at 100, 101, 102 ms by the device clock; the server's times come later
+  const local = (n: number, extra: Partial<Message> = {}): Message =>
+    msg('p_2', 0, { id: undefined, localId: `q${n}`, content: `q${n}`, sendId: ME, selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: 100 + n, ...extra });
+  const reply = (n: number, sendTime: number) => ({ localId: `q${n}`, id: 50 + n, status: MESSAGE_STATUS.PENDING, sendTime });
+  const shown = () => useSessionStore().messages.filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.content);
+  const stored = async () => (await w.db.findMessageByConvKey('p_2')).map((m) => m.content);
+
+  it('keep the order they were sent in, in the window and in the database, whatever the server times', async () => {
+    const s = useSessionStore();
+    await open(PRIVATE, 2);
+    s.setActive('p_2');
+    await s.resetMessages('p_2');
+    await s.insertMessage('p_2', msg('p_2', 9, { localId: 'old', content: 'old', sendTime: 50 }));
+    for (const n of [1, 2, 3]) await s.insertMessage('p_2', local(n));
+    await s.insertMessage('p_2', local(4, { status: MESSAGE_STATUS.FAILED }));
+
+    await s.updateMessage('p_2', reply(1, 5000));
+    expect(shown()).toEqual(['old', 'q1', 'q2', 'q3', 'q4']);
+    expect(await stored()).toEqual(['old', 'q1', 'q2', 'q3', 'q4']);
+    // a live copy of the own message (another terminal's push) moves it the same way
+    await s.insertMessage('p_2', { ...local(2), ...reply(2, 6000) });
+    expect(shown()).toEqual(['old', 'q1', 'q2', 'q3', 'q4']);
+    await s.updateMessage('p_2', reply(3, 7000));
+    expect(shown()).toEqual(['old', 'q1', 'q2', 'q3', 'q4']);
+    expect(s.messages.filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.status)).toEqual([0, 0, 0, 0, MESSAGE_STATUS.FAILED]);
+
+    // an answer with an earlier time (a resend the server had stored already) moves nothing else
+    await s.insertMessage('p_2', local(5, { sendTime: 8000 }));
+    await s.updateMessage('p_2', reply(5, 60));
+    expect(await stored()).toEqual(['old', 'q5', 'q1', 'q2', 'q3', 'q4']);
+    await w.restart();
+    const again = useSessionStore();
+    await again.loadConversations();
+    again.setActive('p_2');
+    await again.resetMessages('p_2');
+    expect(shown()).toEqual(['old', 'q5', 'q1', 'q2', 'q3', 'q4']);
+  });
+});
+
 describe('sign-out', () => {
   it('drops work still queued or in flight when the store is cleared', async () => {
     const s = useSessionStore();

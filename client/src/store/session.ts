@@ -20,6 +20,7 @@ import { log } from '@/platform/log';
 import { getStoreContext } from './context';
 import { applyMessage, compareConversations, conversationKeyOf, isSelfSend, newConversation, type OpenChatInfo } from './conversationRules';
 import { createMessageWindow } from './messageWindow';
+import { keepOwnOrder } from './ownOrder';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from './recallRules';
 import { useUserStore } from './user';
 import type { EditorDraft } from '@/db/drafts';
@@ -143,14 +144,16 @@ export const useSessionStore = defineStore('sessionStore', () => {
 
   async function updateStored(key: string, stored: Message, changes: Partial<Message>): Promise<void> {
     const merged: Message = { ...stored, ...plain(changes), localId: stored.localId, convKey: key };
+    const answered = stored.status === MESSAGE_STATUS.SENDING && !!merged.id && merged.sendTime > stored.sendTime;
+    const moved = answered ? keepOwnOrder(stored, merged, await db().findUnsentMessages(key)) : [];
     const conv = find(key);
     const convs: Conversation[] = [];
     if (conv && merged.id && conv.type !== CONVERSATION_TYPE.SYSTEM && merged.id > conv.maxMessageId) {
       conv.maxMessageId = merged.id;
       convs.push(plain(conv));
     }
-    await db().saveConversationAndMessage(convs, [merged]);
-    win.internal.replace(key, [merged]);
+    await db().saveConversationAndMessage(convs, [merged, ...moved]);
+    win.internal.replace(key, [merged, ...moved]);
   }
 
   const updateMessage = (key: string, changes: Partial<Message>) =>
