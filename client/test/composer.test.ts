@@ -79,7 +79,7 @@ describe('sending text', () => {
 });
 
 describe('failures and resend', () => {
-  it('marks a failed text failed, sends the next ones, and a resend replaces it with a new local id', async () => {
+  it('marks a failed text failed, sends the next ones, and a resend replaces it at the bottom under its own local id', async () => {
     const s = useSessionStore();
     x.failNext(1);
     for (const text of ['a', 'b']) {
@@ -93,7 +93,8 @@ describe('failures and resend', () => {
     await x.composer.onResendMessage(failed!);
     await settle();
     expect(texts().map((m) => [m.content, m.status])).toEqual([['b', MESSAGE_STATUS.PENDING], ['a', MESSAGE_STATUS.PENDING]]);
-    expect(texts()[1]!.localId).not.toBe(failed!.localId);
+    expect(texts()[1]!.localId).toBe(failed!.localId);
+    expect(x.received.map((r) => r.localId)).toEqual([failed!.localId, sent!.localId, failed!.localId]);
     expect(x.received.map((r) => r.content)).toEqual(['a', 'b', 'a']);
   });
 

@@ -201,7 +201,9 @@ export function useComposer(opts: ComposerOptions) {
       return;
     }
     await sessionStore.deleteMessage(c.key, m);
-    const request: SendRequest = { localId: nextSnowflakeId(), type: m.type, content: m.content, receipt: !!m.receipt, ...targetOf(c) };
+    // The original localId goes again: when only the reply was lost, the server
+    // finds the message it stored and answers with it instead of storing a copy.
+    const request: SendRequest = { localId: m.localId || nextSnowflakeId(), type: m.type, content: m.content, receipt: !!m.receipt, ...targetOf(c) };
     if (m.atUserIds) request.atUserIds = [...m.atUserIds];
     if (m.quoteMessageId) request.quoteMessageId = m.quoteMessageId;
     const local = buildLocalMessage(c, request, userStore.userInfo.id, m.quoteMessage);
