@@ -30,8 +30,8 @@ afterEach(() => {
 });
 
 describe('catalogue', () => {
-  it('holds the same 716 keys in both languages, each a text with the same placeholders', () => {
-    expect(flatZh.size).toBe(716);
+  it('holds the same 717 keys in both languages, each a text with the same placeholders', () => {
+    expect(flatZh.size).toBe(717);
     expect([...flatEn.keys()].sort()).toEqual([...flatZh.keys()].sort());
     for (const [key, text] of flatZh) {
       const other = flatEn.get(key)!;

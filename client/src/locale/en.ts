@@ -764,6 +764,7 @@ const en: Catalogue = {
       addSuccess: 'Added',
     },
     imageUpload: {
+      maxCount: 'Up to {n} images at a time; the others were not sent',
       maxSize: 'Image must be under {n}M',
     },
     videoUpload: {

@@ -763,6 +763,7 @@ const zh = {
       addSuccess: '已添加',
     },
     imageUpload: {
+      maxCount: '一次最多发送{n}张图片，其余未发送',
       maxSize: '图片大小不能超过{n}M',
     },
     videoUpload: {
