@@ -4,7 +4,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message, type UploadFileReply, type UploadImageReply, type UploadVideoReply } from '@lumeno/protocol';
 import { log } from '@/platform/log';
 import { useSessionStore } from '@/store/session';
-import { measureImage } from './useImageSize';
+import { previewOfBlob, readImage } from './useImageSize';
 import { useUserStore } from '@/store/user';
 import { buildLocalMessage, type SendRequest } from './useSendQueue';
 
@@ -16,6 +16,8 @@ export interface PickedFile {
   name?: string;
   size?: number;
   sending?: { request: SendRequest; local: Message; conversation: Conversation };
+  /** a video's cover frame, taken once for the upload and for the placeholder's preview */
+  cover?: Promise<Blob | undefined>;
 }
 
 export interface UploadContext {
@@ -50,7 +52,9 @@ export function useComposerUploads(ctx: UploadContext) {
     if (!local || !file.sending) return false;
     const content: Record<string, unknown> = { originUrl: path, thumbUrl: path };
     try {
-      Object.assign(content, await measureImage(path));
+      const { width, height, preview } = await readImage(path);
+      // the picked file's address dies with the page; a failed message keeps showing the preview
+      Object.assign(content, { width, height }, preview ? { thumbUrl: preview } : {});
     } catch (err) {
       log.warn('获取图片信息失败', String(err));
     }
@@ -62,7 +66,16 @@ export function useComposerUploads(ctx: UploadContext) {
   }
 
   async function onVideoBefore(file: PickedFile): Promise<boolean> {
-    return !!(await placeholder(file, MESSAGE_TYPE.VIDEO, { videoUrl: file.tempFilePath ?? '', coverUrl: '' }));
+    const videoUrl = file.tempFilePath ?? '';
+    const local = await placeholder(file, MESSAGE_TYPE.VIDEO, { videoUrl, coverUrl: '' });
+    if (!local || !file.sending) return false;
+    // the upload waits for the same cover frame, so showing it first costs no time
+    const coverUrl = await previewOfBlob(await file.cover);
+    if (coverUrl) {
+      local.content = JSON.stringify({ videoUrl, coverUrl });
+      await sessionStore.updateMessage(file.sending.conversation.key, { localId: local.localId!, content: local.content });
+    }
+    return true;
   }
 
   async function onFileBefore(file: PickedFile): Promise<boolean> {
