@@ -18,6 +18,7 @@ import { loadPullPositions } from './pullCursor';
 import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
 import { exit, LOGIN_PAGE, unloadStore } from './signOut';
 import { rootState } from './state';
+import { settleUnsent, takeUnsent } from './unsent';
 import {
   badge,
   db,
@@ -108,6 +109,7 @@ export async function init(): Promise<void> {
     await exit();
     return;
   }
+  void settleUnsent();
   initWebSocket();
   reportCid();
   reportLocale();
@@ -127,6 +129,7 @@ export async function loadStore(): Promise<void> {
   if (!id) throw new Error('the signed-in user was not loaded');
   setReaderId(id);
   await db.open(id);
+  await takeUnsent();
   loadPullPositions(id);
   await Promise.all([
     useBondStore().loadFriend(),

@@ -1,0 +1,93 @@
+// Own messages an earlier page life left unsent. Their sends died with that
+// page (a send cut off by the unload may even have been marked failed while the
+// server had stored it): once the first pull has filed what the server holds,
+// each one is settled — sent when the pull brought it (the pull matches it by
+// localId), else failed with its "!" — and none is ever sent again by itself.
+// Their blob: addresses died as well: media keep the preview stored with them.
+import { watch } from 'vue';
+import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { log } from '@/platform/log';
+import { PULL_GUARD_MS } from './offlineSync';
+import { rootState } from './state';
+import { db, useSessionStore, useUserStore } from './stores';
+
+let left: Message[] = [];
+
+const MEDIA: readonly number[] = [MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO];
+const isPageUrl = (v: unknown) => typeof v === 'string' && v.startsWith('blob:');
+
+/** The message without addresses of an earlier page, or nothing when it holds none. */
+export function withoutPageUrls(m: Message): Message | undefined {
+  if (!MEDIA.includes(m.type)) return undefined;
+  let content: Record<string, unknown>;
+  try {
+    content = JSON.parse(m.content) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  if (typeof content !== 'object' || content === null || !Object.values(content).some(isPageUrl)) return undefined;
+  for (const [k, v] of Object.entries(content)) if (isPageUrl(v)) content[k] = '';
+  // an image opens its preview in place of the lost original
+  if (m.type === MESSAGE_TYPE.IMAGE && !content.originUrl && content.thumbUrl) content.originUrl = content.thumbUrl;
+  return { ...m, content: JSON.stringify(content) };
+}
+
+/** Reads the unsent messages as the database opens, before anything can be sent from this page. */
+export async function takeUnsent(): Promise<void> {
+  const unsent = await db.findUnsentMessages();
+  const cleaned = unsent.map((m) => withoutPageUrls(m) ?? m);
+  const changed = cleaned.filter((m, i) => m !== unsent[i]);
+  if (changed.length) await db.saveConversationAndMessage([], changed);
+  left = cleaned;
+}
+
+/** Resolves when the first pull has ended (or failed), or after the pull's own guard time without one. */
+function firstPullEnded(session: ReturnType<typeof useSessionStore>): Promise<void> {
+  return new Promise((resolve) => {
+    let started = session.loading;
+    const done = () => {
+      stop();
+      clearTimeout(timer);
+      resolve();
+    };
+    const stop = watch(
+      () => session.loading,
+      (loading) => {
+        if (loading) started = true;
+        else if (started) done();
+      },
+      { flush: 'sync' },
+    );
+    const timer = setTimeout(done, PULL_GUARD_MS);
+  });
+}
+
+/** Settles what `takeUnsent` found; call it before the socket connects, so that the first pull is seen. */
+export async function settleUnsent(): Promise<void> {
+  const list = left;
+  left = [];
+  if (!list.length) return;
+  const session = useSessionStore();
+  const user = useUserStore().userInfo.id;
+  await firstPullEnded(session);
+  let failed = 0;
+  for (const m of list) {
+    if (rootState.isExit || useUserStore().userInfo.id !== user || !m.localId || !m.convKey) return;
+    const now = await db.findMessageByLocalId(m.localId);
+    if (!now) continue; // deleted meanwhile
+    try {
+      if (now.status === MESSAGE_STATUS.SENDING) {
+        failed++;
+        await session.updateMessage(m.convKey, { localId: m.localId, status: MESSAGE_STATUS.FAILED });
+      } else if (now.status === MESSAGE_STATUS.FAILED) {
+        failed++;
+      } else {
+        // the pull filed the server's copy; an open chat shows it in place of the spinner or the "!"
+        await session.updateMessage(m.convKey, now);
+      }
+    } catch (err) {
+      log.warn('unsent message not settled', m.localId, err);
+    }
+  }
+  log.info(`unsent messages of an earlier page: ${list.length - failed} sent, ${failed} failed`);
+}
