@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentVersion, migrate, migrations, type Migration } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Message, type MessageStatus } from '@lumeno/protocol';
 import { findMessageByLocalId, findUnsentMessages, MARK_OWN_READED, markOwnMessagesReaded, saveMessage } from '@/db/messages';
 import { conv, msg } from './dbFixture';
 import { deleteConversation, findAllConversations, saveConversation } from '@/db/conversations';
@@ -108,7 +108,7 @@ describe('migrations', () => {
 
   it('adds the index of unsent messages to a version-2 database that holds them; the lookup uses it and keeps list order', () => {
     migrate(h, migrations.filter((m) => m.version <= 2));
-    const own = (key: string, id: number, status: number, sendTime: number) =>
+    const own = (key: string, id: number, status: MessageStatus, sendTime: number) =>
       saveMessage(h, { ...msg(key, id), id: undefined, localId: `u${id}`, selfSend: true, status, sendTime });
     own('p_5', 1, MESSAGE_STATUS.FAILED, 30);
     own('p_5', 2, MESSAGE_STATUS.SENDING, 10);
