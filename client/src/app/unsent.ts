@@ -9,9 +9,11 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import { log } from '@/platform/log';
 import { PULL_GUARD_MS } from './offlineSync';
 import { rootState } from './state';
-import { db, useSessionStore, useUserStore } from './stores';
+import { db, useSessionStore } from './stores';
 
 let left: Message[] = [];
+// bumped by every start: a settling left over from an earlier sign-in stops
+let generation = 0;
 
 const MEDIA: readonly number[] = [MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO];
 const isPageUrl = (v: unknown) => typeof v === 'string' && v.startsWith('blob:');
@@ -39,6 +41,7 @@ export async function takeUnsent(): Promise<void> {
   const changed = cleaned.filter((m, i) => m !== unsent[i]);
   if (changed.length) await db.saveConversationAndMessage([], changed);
   left = cleaned;
+  generation++;
 }
 
 /** Resolves when the first pull has ended (or failed), or after the pull's own guard time without one. */
@@ -65,22 +68,22 @@ function firstPullEnded(session: ReturnType<typeof useSessionStore>): Promise<vo
 /** Settles what `takeUnsent` found; call it before the socket connects, so that the first pull is seen. */
 export async function settleUnsent(): Promise<void> {
   const list = left;
+  const mine = generation;
   left = [];
   if (!list.length) return;
   const session = useSessionStore();
-  const user = useUserStore().userInfo.id;
   await firstPullEnded(session);
   let failed = 0;
   for (const m of list) {
-    if (rootState.isExit || useUserStore().userInfo.id !== user || !m.localId || !m.convKey) return;
-    const now = await db.findMessageByLocalId(m.localId);
-    if (!now) continue; // deleted meanwhile
+    if (rootState.isExit || generation !== mine) return;
+    const now = m.localId ? await db.findMessageByLocalId(m.localId) : undefined;
+    if (!now?.localId || !m.convKey) continue; // deleted meanwhile
     try {
-      if (now.status === MESSAGE_STATUS.SENDING) {
+      if (now.status === MESSAGE_STATUS.SENDING || now.status === MESSAGE_STATUS.FAILED) {
         failed++;
-        await session.updateMessage(m.convKey, { localId: m.localId, status: MESSAGE_STATUS.FAILED });
-      } else if (now.status === MESSAGE_STATUS.FAILED) {
-        failed++;
+        // a copy the user has resent meanwhile (a new send time) is this page's own send
+        const stale = now.status === MESSAGE_STATUS.SENDING && now.sendTime === m.sendTime;
+        if (stale) await session.updateMessage(m.convKey, { localId: now.localId, status: MESSAGE_STATUS.FAILED });
       } else {
         // the pull filed the server's copy; an open chat shows it in place of the spinner or the "!"
         await session.updateMessage(m.convKey, now);
