@@ -1,0 +1,239 @@
+// Sending over a bad link: lost replies, a page reloaded mid-send, failed
+// uploads across a reload, slow answers, and too many pictures at once.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { launchBrowser, saveScreenshot } from '../harness/browser';
+import { startServer, type RunningServer } from '../harness/server';
+import en from '../../client/src/locale/en';
+import zh from '../../client/src/locale/zh';
+import { api, befriend, createUser, openPhone, POLL, type E2eUser, type Phone } from './session-fixture';
+
+let server: RunningServer;
+let browser: Browser;
+let ann: E2eUser;
+let bob: E2eUser;
+let pairs = 0;
+const phones: Phone[] = [];
+const media = mkdtempSync(join(tmpdir(), 'send-faults-'));
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+// two new friends per test, so that no test sees another one's messages
+beforeEach(async () => {
+  pairs++;
+  ann = await createUser(server, `ann${pairs}`, 'Ann');
+  bob = await createUser(server, `bob${pairs}`, 'Bob');
+  await befriend(server, ann, bob);
+});
+
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(user: E2eUser, peer: E2eUser, lang: 'en' | 'zh' = 'en'): Promise<Page> {
+  const p = await openPhone(browser, server, user, lang, `/pages/session/session-box?convKey=p_${peer.id}`);
+  phones.push(p);
+  await p.page.locator('.ql-editor').waitFor();
+  return p.page;
+}
+
+/** the texts of the private messages the server holds for `user`, oldest first */
+const stored = async (user: E2eUser) =>
+  (await api<Message[]>(server, user, 'GET', '/message/private/loadOfflineMessage?minId=0')).filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.content);
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.locator('.ql-editor').click();
+  await page.keyboard.type(text);
+  await page.locator('.send-bar__send').click();
+}
+const texts = (page: Page) => page.locator('.msg__bubble').allInnerTexts();
+const failedMarks = (page: Page) => page.locator('.msg__failed');
+const spinners = (page: Page) => page.locator('.msg__state .van-loading');
+/** the text bubble and its state: 'sending', 'failed' or 'sent' */
+const states = (page: Page) =>
+  page.locator('.msg__line').evaluateAll((lines) =>
+    lines.map((l) => {
+      const text = (l.querySelector('.msg__bubble') as HTMLElement | null)?.innerText ?? '';
+      const state = l.querySelector('.msg__state .van-loading') ? 'sending' : l.querySelector('.msg__failed') ? 'failed' : 'sent';
+      return `${text}:${state}`;
+    }),
+  );
+const never = () => new Promise<void>(() => undefined);
+
+describe('a send whose reply was lost', () => {
+  it('is stored and pushed once when resent from its "!"', async () => {
+    const page = await phone(ann, bob);
+    const other = await phone(bob, ann);
+    let dropReplies = true;
+    await page.route('**/api/message/private/send', async (route: Route) => {
+      if (!dropReplies) return route.continue();
+      await route.fetch(); // the server stores the message and pushes it
+      await route.abort('failed'); // the answer never reaches the phone
+    });
+    const sent = ['r1', 'r2', 'r3', 'r4', 'r5'];
+    for (const t of sent) await sendText(page, t);
+    await expect.poll(() => failedMarks(page).count(), POLL).toBe(5);
+    await expect.poll(() => texts(other), POLL).toEqual(sent);
+
+    dropReplies = false;
+    for (let left = 4; left >= 0; left--) {
+      await failedMarks(page).first().click();
+      await expect.poll(() => failedMarks(page).count(), POLL).toBe(left);
+    }
+    await expect.poll(() => states(page), POLL).toEqual(sent.map((t) => `${t}:sent`));
+    expect(await stored(bob)).toEqual(sent);
+    // pushes keep their order: a copy pushed by a resend would reach Bob before this one
+    await sendText(page, 'end');
+    await expect.poll(() => texts(other), POLL).toContain('end');
+    expect(await texts(other)).toEqual([...sent, 'end']);
+  });
+});
+
+describe('a page reloaded while a send hangs', () => {
+  it('shows the message sent when the server has it and failed with its "!" when not; nothing spins', async () => {
+    const page = await phone(ann, bob);
+    let mode: 'hang' | 'pass' = 'hang';
+    let forwarded = 0;
+    await page.route('**/api/message/private/send', async (route: Route) => {
+      if (mode === 'pass') return route.continue();
+      // the first request reaches the server and its answer hangs; the one queued behind it never leaves
+      if (forwarded++ === 0) await route.fetch();
+      await never();
+    });
+    await sendText(page, 'reached');
+    await sendText(page, 'queued');
+    await expect.poll(() => stored(bob), POLL).toEqual(['reached']);
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sending', 'queued:sending']);
+
+    mode = 'pass';
+    await page.reload();
+    await page.locator('.ql-editor').waitFor();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:failed']);
+    await failedMarks(page).click();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:sent']);
+    expect(await stored(bob)).toEqual(['reached', 'queued']);
+
+    await page.reload();
+    await page.locator('.ql-editor').waitFor();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:sent']);
+  });
+});
+
+describe('a failed upload across a reload', () => {
+  it('keeps the picture of a failed image and the cover of a failed video, and the image opens', async () => {
+    const image = join(media, 'red.png');
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 220, g: 30, b: 30 } } }).png().toFile(image);
+    const page = await phone(ann, bob);
+    const video = join(media, 'clip.webm');
+    writeFileSync(video, Buffer.from(await recordWebm(page), 'base64'));
+    await page.route('**/api/upload/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'tools' }).click();
+    await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(image);
+    await expect.poll(() => failedMarks(page).count(), POLL).toBe(1);
+    await page.locator('input[type=file][accept="video/*"]:not([capture])').setInputFiles(video);
+    await expect.poll(() => failedMarks(page).count(), POLL).toBe(2);
+
+    await page.reload();
+    await page.locator('.ql-editor').waitFor();
+    await expect.poll(() => failedMarks(page).count(), POLL).toBe(2);
+    const loaded = (selector: string) =>
+      page.locator(selector).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && !(i as HTMLImageElement).src.startsWith('blob:')));
+    await expect.poll(() => loaded('.msg-image img'), POLL).toEqual([true]);
+    await expect.poll(() => loaded('.msg-video__cover img'), POLL).toEqual([true]);
+    // the picture is red, as picked
+    const rgb = await page.locator('.msg-image img').evaluate((img: HTMLImageElement) => {
+      const c = Object.assign(document.createElement('canvas'), { width: 1, height: 1 });
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0, 1, 1);
+      return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    });
+    expect(rgb[0]).toBeGreaterThan(180);
+    expect(rgb[1]).toBeLessThan(80);
+    await saveScreenshot(page, 'send-faults-failed-media-reloaded');
+
+    await page.locator('.msg-image').click();
+    await expect.poll(() => loaded('.van-image-preview img'), POLL).toEqual([true]);
+  });
+});
+
+describe('own messages on a slow link', () => {
+  it('keep the order they were typed in while their answers come one by one', async () => {
+    const page = await phone(ann, bob);
+    await page.route('**/api/message/private/send', async (route: Route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    const typed = ['q1', 'q2', 'q3'];
+    for (const t of typed) await sendText(page, t);
+    const seen: string[][] = [];
+    const end = Date.now() + 15_000;
+    while (Date.now() < end) {
+      seen.push(await texts(page));
+      if ((await spinners(page).count()) === 0) break;
+      await page.waitForTimeout(40);
+    }
+    expect(await spinners(page).count()).toBe(0);
+    // while the last ones are still being typed, a snapshot holds the first ones
+    expect(seen.filter((s) => s.join() !== typed.slice(0, s.length).join())).toEqual([]);
+    expect(await stored(bob)).toEqual(typed);
+    await page.reload();
+    await page.locator('.ql-editor').waitFor();
+    await expect.poll(() => texts(page), POLL).toEqual(typed);
+  });
+});
+
+describe.each([
+  ['en', en],
+  ['zh', zh],
+] as const)('too many pictures at once (%s)', (lang, catalogue) => {
+  it('sends the first nine of ten and says that the tenth was left out', async () => {
+    const files: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const path = join(media, `many${i}.png`);
+      await sharp({ create: { width: 30 + i, height: 30, channels: 3, background: { r: 0, g: 20 * i, b: 200 } } }).png().toFile(path);
+      files.push(path);
+    }
+    const page = await phone(ann, bob, lang);
+    await page.getByRole('button', { name: 'tools' }).click();
+    await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
+    const toast = page.locator('.van-toast').filter({ hasText: catalogue.comp.imageUpload.maxCount.replaceAll('{n}', '9') });
+    await expect.poll(() => toast.isVisible(), POLL).toBe(true);
+    await saveScreenshot(page, `send-faults-ten-images-${lang}`);
+    await expect.poll(() => page.locator('.msg-image').count(), POLL).toBe(9);
+  });
+});
+
+/** a short real video, recorded from a canvas in the browser, as base64 */
+function recordWebm(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+    const ctx = canvas.getContext('2d')!;
+    const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.start();
+    for (let i = 0; i < 8; i++) {
+      ctx.fillStyle = `hsl(${i * 40} 80% 50%)`;
+      ctx.fillRect(0, 0, 64, 48);
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    rec.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+}
