@@ -36,12 +36,18 @@ export function withoutPageUrls(m: Message): Message | undefined {
 
 /** Reads the unsent messages as the database opens, before anything can be sent from this page. */
 export async function takeUnsent(): Promise<void> {
-  const unsent = await db.findUnsentMessages();
-  const cleaned = unsent.map((m) => withoutPageUrls(m) ?? m);
-  const changed = cleaned.filter((m, i) => m !== unsent[i]);
-  if (changed.length) await db.saveConversationAndMessage([], changed);
-  left = cleaned;
   generation++;
+  left = [];
+  try {
+    const unsent = await db.findUnsentMessages();
+    const cleaned = unsent.map((m) => withoutPageUrls(m) ?? m);
+    const changed = cleaned.filter((m, i) => m !== unsent[i]);
+    if (changed.length) await db.saveConversationAndMessage([], changed);
+    left = cleaned;
+  } catch (err) {
+    // housekeeping: the user's state loads all the same
+    log.warn('unsent messages not read', err);
+  }
 }
 
 /** Resolves when the first pull has ended (or failed), or after the pull's own guard time without one. */
@@ -76,9 +82,9 @@ export async function settleUnsent(): Promise<void> {
   let failed = 0;
   for (const m of list) {
     if (rootState.isExit || generation !== mine) return;
-    const now = m.localId ? await db.findMessageByLocalId(m.localId) : undefined;
-    if (!now?.localId || !m.convKey) continue; // deleted meanwhile
     try {
+      const now = m.localId ? await db.findMessageByLocalId(m.localId) : undefined;
+      if (!now?.localId || !m.convKey) continue; // deleted meanwhile
       if (now.status === MESSAGE_STATUS.SENDING || now.status === MESSAGE_STATUS.FAILED) {
         failed++;
         // a copy the user has resent meanwhile (a new send time) is this page's own send
