@@ -105,30 +105,36 @@ describe('a send whose reply was lost', () => {
 describe('a page reloaded while a send hangs', () => {
   it('shows the message sent when the server has it and failed with its "!" when not; nothing spins', async () => {
     const page = await phone(ann, bob);
-    let mode: 'hang' | 'pass' = 'hang';
-    let forwarded = 0;
+    // 'reach': the request reaches the server and its answer hangs; 'hold': it never leaves the phone
+    let mode: 'reach' | 'hold' | 'pass' = 'reach';
     await page.route('**/api/message/private/send', async (route: Route) => {
       if (mode === 'pass') return route.continue();
-      // the first request reaches the server and its answer hangs; the one queued behind it never leaves
-      if (forwarded++ === 0) await route.fetch();
+      if (mode === 'reach') await route.fetch();
       await never();
     });
+    const reload = async () => {
+      await page.reload();
+      await page.locator('.ql-editor').waitFor();
+    };
     await sendText(page, 'reached');
-    await sendText(page, 'queued');
     await expect.poll(() => stored(bob), POLL).toEqual(['reached']);
-    await expect.poll(() => states(page), POLL).toEqual(['reached:sending', 'queued:sending']);
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sending']);
+    await reload();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent']);
+
+    mode = 'hold';
+    await sendText(page, 'held');
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'held:sending']);
+    await reload();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'held:failed']);
+    expect(await stored(bob)).toEqual(['reached']);
 
     mode = 'pass';
-    await page.reload();
-    await page.locator('.ql-editor').waitFor();
-    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:failed']);
     await failedMarks(page).click();
-    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:sent']);
-    expect(await stored(bob)).toEqual(['reached', 'queued']);
-
-    await page.reload();
-    await page.locator('.ql-editor').waitFor();
-    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'queued:sent']);
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'held:sent']);
+    expect(await stored(bob)).toEqual(['reached', 'held']);
+    await reload();
+    await expect.poll(() => states(page), POLL).toEqual(['reached:sent', 'held:sent']);
   });
 });
 

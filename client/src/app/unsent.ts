@@ -7,6 +7,7 @@
 import { watch } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import { log } from '@/platform/log';
+import { keepOwnOrder } from '@/store/ownOrder';
 import { PULL_GUARD_MS } from './offlineSync';
 import { rootState } from './state';
 import { db, useSessionStore } from './stores';
@@ -87,12 +88,16 @@ export async function settleUnsent(): Promise<void> {
       if (!now?.localId || !m.convKey) continue; // deleted meanwhile
       if (now.status === MESSAGE_STATUS.SENDING || now.status === MESSAGE_STATUS.FAILED) {
         failed++;
-        // a copy the user has resent meanwhile (a new send time) is this page's own send
-        const stale = now.status === MESSAGE_STATUS.SENDING && now.sendTime === m.sendTime;
-        if (stale) await session.updateMessage(m.convKey, { localId: now.localId, status: MESSAGE_STATUS.FAILED });
+        // (a failed one resent in the short wait is marked failed too; its reply puts it right,
+        // and a second resend goes under the same localId, which the server stores once)
+        if (now.status === MESSAGE_STATUS.SENDING) await session.updateMessage(m.convKey, { localId: now.localId, status: MESSAGE_STATUS.FAILED });
       } else {
         // the pull filed the server's copy; an open chat shows it in place of the spinner or the "!"
         await session.updateMessage(m.convKey, now);
+        // with the server's time it moved later: the unsent ones typed after it stay behind it
+        for (const moved of keepOwnOrder(m, now, await db.findUnsentMessages(m.convKey))) {
+          await session.updateMessage(m.convKey, { localId: moved.localId!, sendTime: moved.sendTime });
+        }
       }
     } catch (err) {
       log.warn('unsent message not settled', m.localId, err);

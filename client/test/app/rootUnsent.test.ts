@@ -30,8 +30,10 @@ describe('own messages an earlier page left unsent', () => {
     await sendPrivate(server, w.me, peer, 'cut off', { localId: 'x-cut' });
 
     const key = w.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id);
+    // typed a minute ago by the device clock, one after the other; the server's times are later
+    let typedAt = Date.now() - 60_000;
     const own = (localId: string, content: string, status: number, extra: Partial<Message> = {}): Message =>
-      ({ localId, convKey: key, sendId: w.me.id, recvId: peer.id, type: MESSAGE_TYPE.TEXT, content, status, sendTime: Date.now(), selfSend: true, ...extra }) as Message;
+      ({ localId, convKey: key, sendId: w.me.id, recvId: peer.id, type: MESSAGE_TYPE.TEXT, content, status, sendTime: typedAt++, selfSend: true, ...extra }) as Message;
     await w.db.open(w.me.id);
     await w.db.saveConversationAndMessage(
       [conv(CONVERSATION_TYPE.PRIVATE, peer.id)],
@@ -57,14 +59,14 @@ describe('own messages an earlier page left unsent', () => {
     await until(async () => (await statusOf('x-image')) === MESSAGE_STATUS.FAILED, 'the image to be settled');
 
     const stored = await w.db.findMessageByConvKey(key);
-    const shown = Object.fromEntries(stored.map((m) => [m.localId, [m.status, !!m.id]]));
-    expect(shown).toEqual({
-      'x-reached': [MESSAGE_STATUS.PENDING, true],
-      'x-cut': [MESSAGE_STATUS.PENDING, true],
-      'x-lost': [MESSAGE_STATUS.FAILED, false],
-      'x-image': [MESSAGE_STATUS.FAILED, false],
-      'x-video': [MESSAGE_STATUS.FAILED, false],
-    });
+    // in the order they were typed, though two of them now carry the server's later times
+    expect(stored.map((m) => [m.localId, m.status, !!m.id])).toEqual([
+      ['x-reached', MESSAGE_STATUS.PENDING, true],
+      ['x-cut', MESSAGE_STATUS.PENDING, true],
+      ['x-lost', MESSAGE_STATUS.FAILED, false],
+      ['x-image', MESSAGE_STATUS.FAILED, false],
+      ['x-video', MESSAGE_STATUS.FAILED, false],
+    ]);
     const content = (localId: string) => JSON.parse(stored.find((m) => m.localId === localId)!.content) as Record<string, unknown>;
     expect(content('x-image')).toEqual({ originUrl: PREVIEW, thumbUrl: PREVIEW, width: 4, height: 3 });
     expect(content('x-video')).toEqual({ videoUrl: '', coverUrl: PREVIEW });
