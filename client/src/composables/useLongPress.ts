@@ -42,6 +42,13 @@ export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_
     if (Math.abs(t.clientX - start.x) > MOVE_TOLERANCE || Math.abs(t.clientY - start.y) > MOVE_TOLERANCE) cancel();
   }
 
+  function onTouchend(e: TouchEvent): void {
+    cancel();
+    // The lift after a long press would become a click on whatever is under the
+    // finger by then — the menu's mask, which would close the menu at once.
+    if (pressed && e.cancelable) e.preventDefault();
+  }
+
   function onContextmenu(e: MouseEvent): void {
     e.preventDefault();
     if (Date.now() - firedAt < ECHO_MS) return;
@@ -62,7 +69,7 @@ export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_
     };
 
   return {
-    handlers: { touchstart: onTouchstart, touchmove: onTouchmove, touchend: cancel, touchcancel: cancel, contextmenu: onContextmenu },
+    handlers: { touchstart: onTouchstart, touchmove: onTouchmove, touchend: onTouchend, touchcancel: cancel, contextmenu: onContextmenu },
     guardClick,
   };
 }
