@@ -1,0 +1,33 @@
+// The language setting: the stored choice, its label and the menu of choices,
+// all in the current language. Choosing switches the client at once.
+import { computed, onActivated, ref } from 'vue';
+import { getLocaleChoice, setLocaleChoice, t, type LocaleChoice } from '@/locale';
+
+export const LANGUAGE_CHOICES: readonly LocaleChoice[] = ['system', 'zh', 'en'];
+
+export interface LanguageItem {
+  choice: LocaleChoice;
+  name: string;
+}
+
+const labelOf = (choice: LocaleChoice) => t(`setting.${choice}`);
+
+/** `report` tells the server the new language (the application root's `reportLocale`). */
+export function useLanguageChoice(report: () => void) {
+  const choice = ref<LocaleChoice>(getLocaleChoice());
+  // a kept-alive screen may come back after the choice was changed elsewhere
+  onActivated(() => {
+    choice.value = getLocaleChoice();
+  });
+  // t() reads the current language: both follow a switch
+  const label = computed(() => labelOf(choice.value));
+  const items = computed<LanguageItem[]>(() => LANGUAGE_CHOICES.map((c) => ({ choice: c, name: labelOf(c) })));
+
+  function choose(item: LanguageItem): void {
+    setLocaleChoice(item.choice);
+    choice.value = item.choice;
+    report();
+  }
+
+  return { label, items, choose };
+}
