@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebUi } from '@/platform/ui';
+import * as vantDrawing from '@/platform/web/vantUi';
 
 // Node cannot load stylesheets; the look is not under test here
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('@/platform/web/vantUiStyle', () => ({}));
 
 const until = async (pred: () => boolean, ms = 2000) => {
   const end = Date.now() + ms;
@@ -17,7 +17,7 @@ const visibleDialogs = () =>
 
 describe('web ui over Vant', () => {
   it('shows modals one after another, so neither caller waits for ever, with the shell texts on its buttons', async () => {
-    const ui = createWebUi({ confirm: () => 'OK!', cancel: () => 'No!' });
+    const ui = createWebUi(vantDrawing, { confirm: () => 'OK!', cancel: () => 'No!' });
     const first = ui.showModal({ title: 'A', content: 'first' });
     const second = ui.showModal({ content: 'second', confirmText: 'Go' });
     await until(() => visibleDialogs().some((d) => d.textContent?.includes('first')));
@@ -33,7 +33,7 @@ describe('web ui over Vant', () => {
   });
 
   it('hiding the waiting indicator leaves a toast shown meanwhile in place', async () => {
-    const ui = createWebUi();
+    const ui = createWebUi(vantDrawing);
     ui.showLoading('Loading');
     ui.setLoadingTitle('Still loading');
     await until(() => document.body.textContent?.includes('Still loading') === true);

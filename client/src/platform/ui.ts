@@ -37,45 +37,55 @@ export interface ShellTexts {
 
 export const DEFAULT_TOAST_MS = 1500;
 
-export function createWebUi(texts?: ShellTexts): UiService {
-  // Vant and its styles load on first use, off the entry page's critical path.
-  // Calls made meanwhile run in order once it is there.
-  let vant: Promise<typeof import('./web/vantUi')> | undefined;
-  const load = () =>
-    (vant ??= import('./web/vantUi').catch((err: unknown) => {
-      vant = undefined; // a chunk lost on a bad network loads again next time
-      throw err;
-    }));
-  const later = (fn: (m: typeof import('./web/vantUi')) => void) => {
-    load()
-      .then(fn)
-      .catch((err: unknown) => log.error('ui not shown', err));
-  };
+/** What draws the service on screen: the web shell's is web/vantUi. */
+export interface UiDrawing {
+  toast(options: ToastOptions): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  loading(title?: string): void;
+  loadingTitle(title: string): void;
+  hideLoading(): void;
+}
+
+export function createWebUi(drawing: UiDrawing, texts?: ShellTexts): UiService {
+  // The drawing is part of the entry, never a chunk fetched on first use: offline,
+  // that fetch fails, and a browser keeps answering a failed module import with
+  // the same failure for the rest of the page's life.
   // Modals wait for each other: a second dialog must not replace an open one
   // and leave its caller waiting for ever.
   let modalQueue: Promise<unknown> = Promise.resolve();
   return {
-    showToast: (o) => later((m) => m.toast(o)),
+    showToast: (o) => drawing.toast(o),
     showModal(o) {
-      const run = modalQueue.then(async () => {
-        const m = await load();
-        return m.modal({
+      const run = modalQueue.then(() =>
+        drawing.modal({
           ...o,
           confirmText: o.confirmText ?? texts?.confirm(),
           cancelText: o.cancelText ?? texts?.cancel(),
-        });
-      });
+        }),
+      );
       modalQueue = run.catch(() => undefined);
       return run;
     },
-    showLoading: (title) => later((m) => m.loading(title)),
-    setLoadingTitle: (title) => later((m) => m.loadingTitle(title)),
-    hideLoading: () => later((m) => m.hideLoading()),
+    showLoading: (title) => drawing.loading(title),
+    setLoadingTitle: (title) => drawing.loadingTitle(title),
+    hideLoading: () => drawing.hideLoading(),
   };
 }
 
+/** Until a shell installs its own (unit tests run without one), what would be shown goes to the log. */
+const logOnly: UiService = {
+  showToast: (o) => log.info('toast:', o.title),
+  showModal: (o) => {
+    log.info('modal:', o.title ?? '', o.content);
+    return Promise.resolve({ confirm: false, cancel: true });
+  },
+  showLoading: () => undefined,
+  setLoadingTitle: () => undefined,
+  hideLoading: () => undefined,
+};
+
 let impl: UiService | undefined;
-const current = (): UiService => (impl ??= createWebUi());
+const current = (): UiService => impl ?? logOnly;
 
 export function setUi(next: UiService): void {
   impl = next;

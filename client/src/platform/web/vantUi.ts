@@ -1,7 +1,7 @@
-// Vant drawing of the ui service. Loaded lazily by createWebUi.
+// Vant drawing of the ui service, imported by the entry with only the toast and
+// dialog pieces and their styles.
 import { allowMultipleToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import './vantUiStyle';
 import { DEFAULT_TOAST_MS, type ModalOptions, type ModalResult, type ToastOptions } from '../ui';
 
 // The waiting indicator and the toasts are separate, so hiding the one never
