@@ -4,7 +4,7 @@
 import type { Envelope, TokenRecord } from '@lumeno/protocol';
 import { config } from '@/common/config';
 import { getLocale, t } from '@/locale';
-import { log } from '@/platform/log';
+import { changeLog, log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { getToken, removeToken, saveToken } from './token';
@@ -87,16 +87,22 @@ async function fetchEnvelope(url: string, init: RequestInit, timeout: number): P
   }
 }
 
+// While the server cannot be reached every request fails the same way: log the
+// first failure and the return, not each request of a retry loop.
+const reach = changeLog('reached');
+
 function showNetworkError(err: unknown): void {
   if (err instanceof HttpError && err.kind === 'network') {
-    log.warn('request failed:', err.message);
+    reach('unreachable', () => log.warn('request failed (further failures are not logged until the server answers):', err.message));
     showToast({ title: t('app.networkError'), icon: 'none' });
   }
 }
 
 async function exchangeShown(exchange: Exchange, headers: Record<string, string>): Promise<Envelope> {
   try {
-    return await exchange(headers);
+    const envelope = await exchange(headers);
+    reach('reached', () => log.info('the server answers again'));
+    return envelope;
   } catch (err) {
     showNetworkError(err);
     throw err;

@@ -3,7 +3,7 @@
 // root decides when — and after its own sign-out close it refuses `reconnect`
 // until `connect` starts a new session.
 import { HEARTBEAT_INTERVAL, WS_CLOSE, WS_CMD, type WsFrame } from '@lumeno/protocol';
-import { log } from '@/platform/log';
+import { changeLog, log } from '@/platform/log';
 import { createSocket, type SocketLike } from '@/platform/socket';
 
 export type WsStatus = 'closed' | 'connecting' | 'open';
@@ -37,6 +37,8 @@ export class WsApi {
   private messageHandler: MessageHandler | undefined;
   private closeHandler: CloseHandler | undefined;
   private readonly waiters = new Set<() => void>();
+  /** a failing channel is retried over and over: its failures are logged when it starts failing and when it opens again */
+  private readonly health = changeLog('open');
   private readonly heartbeatInterval: number;
   private readonly connectTimeout: number;
 
@@ -143,7 +145,7 @@ export class WsApi {
       this.heartbeatTimer = setInterval(() => this.beat(socket), this.heartbeatInterval);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
-    socket.onerror = () => log.warn('push channel: socket error');
+    socket.onerror = () => this.failing('socket error');
     socket.onclose = (event: CloseEvent) => {
       this.detach(socket);
       this.finish({ code: event.code, reason: event.reason });
@@ -161,7 +163,7 @@ export class WsApi {
 
   /** Gives up a socket that went silent: a close handshake would never complete. */
   private abandon(socket: SocketLike, reason: string): void {
-    log.warn(`push channel: ${reason}`);
+    this.failing(reason);
     this.detach(socket);
     const terminate = (socket as { terminate?: () => void }).terminate;
     try {
@@ -188,12 +190,17 @@ export class WsApi {
     this.awaitingAnswer = false;
     if (frame.cmd === WS_CMD.LOGIN) {
       this.currentStatus = 'open';
+      this.health('open', () => log.info('push channel: open again'));
       for (const wake of [...this.waiters]) wake();
       this.waiters.clear();
       this.call('connect', () => this.connectHandler?.());
     } else if (frame.cmd !== WS_CMD.HEARTBEAT) {
       this.call('message', () => this.messageHandler?.(frame.cmd, frame.data));
     }
+  }
+
+  private failing(reason: string): void {
+    this.health('failing', () => log.warn(`push channel: ${reason} (further failures are not logged until it opens)`));
   }
 
   private detach(socket: SocketLike): void {

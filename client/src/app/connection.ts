@@ -6,7 +6,8 @@ import { getToken } from '@/api/token';
 import { wsApi } from '@/api/wsApi';
 import { config } from '@/common/config';
 import { t } from '@/locale';
-import { log } from '@/platform/log';
+import { changeLog, log } from '@/platform/log';
+import { deviceOffline, onceOnline } from '@/platform/network';
 import { showModal, showToast } from '@/platform/ui';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './dispatch';
 import { pullOfflineMessage, setPullRetryCondition, wasPulled } from './offlineSync';
@@ -26,6 +27,9 @@ const lanes: Record<number, [PullKind, Message[], (m: Message) => Promise<void>]
 
 let connected = false;
 let probeTimer: ReturnType<typeof setTimeout> | undefined;
+let stopWaitingForNetwork: (() => void) | undefined;
+/** every failed attempt closes the channel again: log the first close, not each one */
+const channel = changeLog('closed');
 
 setPullRetryCondition(() => connected);
 
@@ -42,6 +46,7 @@ export function initWebSocket(): void {
 
 function onConnect(): void {
   connected = true;
+  channel('open', () => log.info('push channel connected'));
   // Until the pull has started, pushes wait in the buffers: applied now, they
   // would be stored ahead of the messages the pull has yet to bring.
   rootState.holding = true;
@@ -78,15 +83,24 @@ export function onMessage(cmd: number, data: unknown): void {
 function onClose(event: { code: number }): void {
   connected = false;
   rootState.holding = false;
-  log.info('push channel closed', event.code);
+  channel('closed', () => log.info('push channel closed', event.code));
   reconnectWs();
   useConfigStore().setAppInit(false);
 }
 
 export function reconnectWs(): void {
   clearTimeout(probeTimer);
+  stopWaitingForNetwork?.();
+  stopWaitingForNetwork = undefined;
   if (rootState.isExit) return;
   rootState.reconnecting = true;
+  if (deviceOffline()) {
+    // No probe can succeed without a network: wait for it to return (looking
+    // again at the probe interval), rather than fail a request every 3 s.
+    stopWaitingForNetwork = onceOnline(reconnectWs);
+    probeTimer = setTimeout(reconnectWs, RECONNECT_PROBE_MS);
+    return;
+  }
   // The probe also renews an expired token through the HTTP client.
   useUserStore()
     .loadUser()

@@ -23,3 +23,17 @@ export const log: LogService = {
   warn: (...args) => impl.warn(...args),
   error: (...args) => impl.error(...args),
 };
+
+/**
+ * A line per change of a recurring condition (the network gone, the push
+ * channel failing), not one per attempt: `report(state, write)` writes only
+ * when `state` differs from the last one reported.
+ */
+export function changeLog(initial: string): (state: string, write: () => void) => void {
+  let last = initial;
+  return (state, write) => {
+    if (state === last) return;
+    last = state;
+    write();
+  };
+}
