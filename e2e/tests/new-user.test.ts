@@ -42,6 +42,7 @@ describe('the privacy popup of the sign-in screens', () => {
   it('asks until agreed; "Not now" holds for the rest of the visit, not for the next one', async () => {
     const page = await signInPage({});
     await expect.poll(async () => popupShown(page), POLL).toBe(1);
+    await settle(page);
     await saveScreenshot(page, 'policy-popup-en');
     await tap(page, page.getByRole('button', { name: en.comp.policy.notNow, exact: true }));
     await expect.poll(async () => popupShown(page), POLL).toBe(0);
@@ -76,14 +77,15 @@ describe('the privacy popup of the sign-in screens', () => {
 
 describe('the agreement tick', () => {
   it.each([
-    ['sign-in', '/pages/login/login'],
-    ['registration', '/pages/register/register'],
-  ])('on the %s screen answers a finger anywhere within 44 x 44 px of it', async (_name, path) => {
-    const page = await signInPage({ policyAgreed: true });
-    if (!path.endsWith('login')) {
-      await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
-      await page.waitForURL(`**${path}`);
+    ['sign-in', 'en'],
+    ['registration', 'zh'],
+  ] as const)('on the %s screen (%s) answers a finger anywhere within 44 x 44 px of it', async (name, lang) => {
+    const page = await signInPage({ policyAgreed: true }, lang);
+    if (name === 'registration') {
+      await page.getByRole('button', { name: (lang === 'en' ? en : zh).login.registerNow, exact: true }).click();
+      await page.waitForURL('**/pages/register/register');
     }
+    await saveScreenshot(page, `agreement-${name}-${lang}`);
     const box = page.getByRole('checkbox');
     const icon = (await page.locator('.agreement .van-checkbox__icon').boundingBox())!;
     const cx = icon.x + icon.width / 2;
