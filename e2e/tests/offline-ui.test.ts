@@ -90,3 +90,19 @@ describe('what the app shows while the network is gone and after it returns', ()
     expect(quiet, noisy.join('\n')).toBeLessThanOrEqual(5);
   }, 120_000);
 });
+
+describe('pages reached without the network', () => {
+  it('a chat opened straight from its address goes back to the chat list offline, which tells it is reconnecting', async () => {
+    const convKey = `p_${bob.id}`;
+    const p = await openPhone(browser, server, ann, 'en', `/pages/session/session-box?convKey=${convKey}`);
+    phones.push(p);
+    const { context, page } = p;
+    await expect.poll(async () => page.locator('.msg__bubble').last().innerText(), POLL).toBe('Are you there?');
+    await page.waitForTimeout(3000);
+    await context.setOffline(true);
+    await tap(page, page.getByRole('button', { name: 'back' }));
+    await expect.poll(async () => rowOf(page, 'Bob').count(), POLL).toBe(1);
+    await expect.poll(async () => page.getByRole('status').innerText(), { timeout: 30_000, interval: 200 }).toBe(en.chat.reconnecting);
+    await context.setOffline(false);
+  }, 60_000);
+});

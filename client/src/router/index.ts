@@ -1,5 +1,7 @@
 import { createRouter, createWebHistory, type Router } from 'vue-router';
+import { log } from '@/platform/log';
 import { setNav } from '@/platform/nav';
+import { deviceOffline } from '@/platform/network';
 import { createWebNav } from '@/platform/web/routerNav';
 import { PAGES, PAGE_PATHS } from './routes';
 import { ENTRY_PAGE, TAB_PAGES } from './tabs';
@@ -18,6 +20,20 @@ export function createAppRouter(): Router {
   return router;
 }
 
+/** Pages a user goes on to without the network: the tabs, a chat and the sign-in screen (after a sign-out). */
+const OFFLINE_PAGES = new Set([...TAB_PAGES, 'pages/session/session-box', 'pages/login/login']);
+const WARM_DELAY_MS = 2000;
+
+/**
+ * Loads those pages' chunks once the first page is up. A chunk first asked for
+ * offline would fail, and the browser keeps answering a failed import with the
+ * same failure for the page's life, so warming is skipped without a network.
+ */
+function warmOfflinePages(): void {
+  if (deviceOffline()) return;
+  for (const p of PAGES) if (OFFLINE_PAGES.has(p.path)) p.load().catch((err: unknown) => log.warn('page not loaded ahead', p.path, err));
+}
+
 /** The router with the platform's page stack installed over it. */
 export function installNavigation(): Router {
   const router = createAppRouter();
@@ -28,6 +44,7 @@ export function installNavigation(): Router {
       onBackAtRoot: createBackPressHandler(),
     }),
   );
+  void router.isReady().then(() => setTimeout(warmOfflinePages, WARM_DELAY_MS));
   return router;
 }
 
