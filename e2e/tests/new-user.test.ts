@@ -81,8 +81,9 @@ describe('the agreement tick', () => {
     ['registration', 'zh'],
   ] as const)('on the %s screen (%s) answers a finger anywhere within 44 x 44 px of it', async (name, lang) => {
     const page = await signInPage({ policyAgreed: true }, lang);
+    const texts = lang === 'en' ? en : zh;
     if (name === 'registration') {
-      await page.getByRole('button', { name: (lang === 'en' ? en : zh).login.registerNow, exact: true }).click();
+      await page.getByRole('button', { name: texts.login.registerNow, exact: true }).click();
       await page.waitForURL('**/pages/register/register');
     }
     await saveScreenshot(page, `agreement-${name}-${lang}`);
