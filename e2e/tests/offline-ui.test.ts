@@ -42,7 +42,8 @@ describe('what the app shows while the network is gone and after it returns', ()
     phones.push(p);
     const { context, page } = p;
     await expect.poll(async () => rowOf(page, 'Bob').count(), POLL).toBe(1);
-    // let the start-up settle so only the offline period is counted
+    // let the start-up settle (pages loaded ahead included) so only the offline period is counted
+    await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
 
     const noisy: string[] = [];
@@ -98,7 +99,7 @@ describe('pages reached without the network', () => {
     phones.push(p);
     const { context, page } = p;
     await expect.poll(async () => page.locator('.msg__bubble').last().innerText(), POLL).toBe('Are you there?');
-    await page.waitForTimeout(3000);
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await tap(page, page.getByRole('button', { name: 'back' }));
     await expect.poll(async () => rowOf(page, 'Bob').count(), POLL).toBe(1);

@@ -22,7 +22,9 @@ export function createAppRouter(): Router {
 
 /** Pages a user goes on to without the network: the tabs, a chat and the sign-in screen (after a sign-out). */
 const OFFLINE_PAGES = new Set([...TAB_PAGES, 'pages/session/session-box', 'pages/login/login']);
-const WARM_DELAY_MS = 2000;
+// soon after the first page: the network has just served it, and the shorter
+// the wait the smaller the chance that it is gone by then
+const WARM_DELAY_MS = 300;
 
 /**
  * Loads those pages' chunks once the first page is up. A chunk first asked for
