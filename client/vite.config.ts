@@ -1,11 +1,18 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { iconFontFile } from './scripts/iconFontFile';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    iconFontFile(r('./node_modules/.cache/lumeno-fonts')),
+    // brotli and gzip siblings of every text file and wasm, for the server to pick by Accept-Encoding
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|wasm|txt|xml|map)$/, threshold: 1024 }),
+  ],
   resolve: { alias: { '@': r('./src') } },
   define: { __APP_VERSION__: JSON.stringify('4.0.1') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -21,6 +28,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // fonts stay files the browser caches (Vant's icon font would otherwise be inlined into CSS)
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
     rolldownOptions: {
       input: {
         main: r('./index.html'),

@@ -11,7 +11,6 @@
 // Migrations go in `migrations/` (0010 and up for messaging).
 // Demo groups and messages: `seed/groups.ts` exporting `seedGroups(app, userIds)`
 // (see seed/index.ts).
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +18,7 @@ import { loadConfig, type Config } from './config';
 import { ApiError } from './errors';
 import authPlugin from './plugins/auth';
 import databasePlugin from './plugins/database';
+import { compressReplies, sendClientPage, serveClient } from './plugins/delivery';
 import { DevHooks } from './plugins/devHooks';
 import errorsPlugin, { sendError } from './plugins/errors';
 import hubPlugin from './plugins/hub';
@@ -72,6 +72,7 @@ export function logRequest(req: FastifyRequest): Record<string, unknown> {
 }
 
 async function registerRoutes(api: FastifyInstance): Promise<void> {
+  await compressReplies(api);
   allowEmptyJsonBody(api);
   // route areas are registered here, one line each
   await api.register(groupRoutes);
@@ -118,17 +119,17 @@ export async function buildApp(overrides: Partial<Config> = {}, opts: { logStrea
   watchOperatorEvents(app);
   if (config.demoPassword) await seedDemo(app, config.demoPassword);
 
-  const serveClient = existsSync(join(config.staticDir, 'index.html'));
-  if (serveClient) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  const hasClient = existsSync(join(config.staticDir, 'index.html'));
+  if (hasClient) {
+    await serveClient(app, config.staticDir);
   } else if (config.nodeEnv === 'production') {
     app.log.warn({ staticDir: config.staticDir }, 'built client not found; run npm run build');
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isApi = path === '/api' || path.startsWith('/api/') || path === '/im';
-    if (serveClient && request.method === 'GET' && !isApi && !/\.\w+$/.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (hasClient && request.method === 'GET' && !isApi && !/\.\w+$/.test(path)) {
+      return sendClientPage(reply);
     }
     return sendError(request, reply, new ApiError(404, 'error.notFound'));
   });
