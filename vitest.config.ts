@@ -14,7 +14,7 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias: { '@': clientSrc } },
         define: { __APP_VERSION__: JSON.stringify('4.0.1') },
-        test: { name: 'client', root: './client', include: ['test/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'client', root: './client', include: ['test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['./test/support/catalogues.ts'] },
       },
       {
         test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 30000, hookTimeout: 30000 },

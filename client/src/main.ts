@@ -1,14 +1,29 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './app/App.vue';
-import { installNavigation } from './router';
+import { installNavigation, preloadPages } from './router';
 import { createWebUi, setUi } from './platform/ui';
 import * as vantDrawing from './platform/web/vantUi';
-import { t } from './locale';
+import { catalogueReady, t } from './locale';
+import { prepareLaunch } from './app/lifecycle';
+import { log } from './platform/log';
+// Part of the entry: a new user's first screen must not wait for a second round of chunks
+// (its route's import then finds the module already here).
+import './pages/login/login.vue';
 
 // the shell's own buttons follow the app's language
 setUi(createWebUi(vantDrawing, { confirm: () => t('shell.modal.confirm'), cancel: () => t('shell.modal.cancel') }));
 
 const router = installNavigation();
-createApp(App).use(createPinia()).use(router).mount('#app');
-document.title = t('app.name');
+// the page's chunks, the database engine and the texts load side by side
+prepareLaunch((paths) => preloadPages(router, paths), location.pathname + location.search);
+// Mounted once the texts are in; one more try on a failed fetch, after that the app starts
+// with its keys rather than not at all. (No top-level await: the bundler would split the
+// entry into many small chunks to keep the catalogue's import from waiting on it.)
+void catalogueReady()
+  .catch(() => catalogueReady())
+  .catch((e: unknown) => log.error('texts not loaded', e))
+  .then(() => {
+    createApp(App).use(createPinia()).use(router).mount('#app');
+    document.title = t('app.name');
+  });

@@ -3,7 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 // An English record that lacks most keys, as a language added in a hurry would.
 vi.mock('@/locale/en', () => ({ default: { tab: { chat: 'Chats' } } }));
 
-const { setLocaleChoice, t } = await import('@/locale');
+// a fresh module, so the mock is what it loads (the test setup loaded the real catalogues)
+vi.resetModules();
+const { loadCatalogue, setLocaleChoice, t } = await import('@/locale');
+await Promise.all([loadCatalogue('zh'), loadCatalogue('en')]);
 
 describe('fallback', () => {
   it('takes a key the current language lacks from Chinese, then the key itself', () => {

@@ -168,6 +168,39 @@ describe('language choice', () => {
     expect(getLocaleChoice()).toBe('en');
   });
 
+  it('loads only the active catalogue, and on a switch keeps the screen in the old language until the new one has arrived', async () => {
+    localStorage.setItem('app-locale', 'en');
+    vi.resetModules();
+    const fresh = await import('@/locale');
+    expect(fresh.t('tab.chat')).toBe('tab.chat'); // nothing loaded before the entry waits
+    await fresh.catalogueReady();
+    expect([fresh.t('tab.chat'), fresh.isCatalogueLoaded('en'), fresh.isCatalogueLoaded('zh')]).toEqual(['Chat', true, false]);
+    expect(VantLocale.messages().confirm).toBe('Confirm');
+
+    const screen = mount(defineComponent({ render: () => h('span', fresh.t('tab.chat')) }));
+    const switched = fresh.setLocaleChoice('zh');
+    await nextTick();
+    expect([fresh.getLocale(), screen.text()]).toEqual(['en', 'Chat']);
+    await switched;
+    await nextTick();
+    expect([fresh.getLocale(), screen.text(), VantLocale.messages().confirm]).toEqual(['zh', '消息', '确认']);
+    // a second switch back is immediate: both are in memory now
+    void fresh.setLocaleChoice('en');
+    expect(fresh.t('tab.chat')).toBe('Chat');
+    screen.unmount();
+  });
+
+  it('lets the last of two quick switches win', async () => {
+    vi.resetModules();
+    localStorage.setItem('app-locale', 'zh');
+    const fresh = await import('@/locale');
+    await fresh.catalogueReady();
+    const toEn = fresh.setLocaleChoice('en');
+    await fresh.setLocaleChoice('zh');
+    await toEn;
+    expect(fresh.getLocale()).toBe('zh');
+  });
+
   it('starts in the stored language, else the device language', async () => {
     deviceLanguages('zh-CN');
     vi.resetModules();

@@ -2,6 +2,7 @@
 // application root. Screens reach the root through these functions.
 import { shallowRef } from 'vue';
 import { refreshToken as renewTokenPair } from '@/api/http';
+import { getToken } from '@/api/token';
 import { checkVersion } from '@/api/system';
 import { setLocale } from '@/api/user';
 import { setReaderId } from '@/common/msgUtil';
@@ -52,6 +53,19 @@ export function closeSplashscreen(ms: number): void {
 /** Renews the stored token pair; rejects (sending nothing) when none is stored. */
 export async function refreshToken(): Promise<void> {
   await renewTokenPair();
+}
+
+/**
+ * Before the first screen (while its texts load): a signed-in user's database engine starts
+ * compiling and the page being opened starts loading; without a token pair, the sign-in page.
+ */
+export function prepareLaunch(preload: (paths: readonly string[]) => void, here: string): void {
+  if (getToken()) {
+    db.warmUp();
+    preload([here]);
+  } else {
+    preload([LOGIN_PAGE]);
+  }
 }
 
 /** Start-up, once per process. */

@@ -4,6 +4,8 @@ import { dbOps, type DbClientOps, type DbOpArgs, type DbOpName, type DbOpResult 
 import { buildConversationKey } from './keys';
 
 export interface DbBackend {
+  /** starts what an open needs (in the browser: the worker and its WebAssembly) ahead of it */
+  warmUp?(): void;
   open(userId: number, hooks?: OpenHooks): Promise<void>;
   close(): Promise<void>;
   call<K extends DbOpName>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;
@@ -22,6 +24,8 @@ export interface Db extends DbClientOps {
   readonly userId: number | undefined;
   open(userId: number): Promise<void>;
   close(): Promise<void>;
+  /** starts loading the database engine, for a user about to be opened; never fails */
+  warmUp(): void;
   buildConversationKey: typeof buildConversationKey;
   /** state changes, among them 'blocked' while another tab owns the database; returns the unsubscribe */
   onStateChange(fn: (state: DbState) => void): () => void;
@@ -89,6 +93,10 @@ export function createDb(makeBackend: () => DbBackend): Db {
         setState('open');
       }),
     close: () => serial(doClose),
+    warmUp() {
+      backend ??= makeBackend();
+      backend.warmUp?.();
+    },
     onStateChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);
@@ -106,6 +114,7 @@ function lazyBrowserBackend(): DbBackend {
   let real: Promise<DbBackend> | undefined;
   const get = () => (real ??= browserBackend());
   return {
+    warmUp: () => void get().then((b) => b.warmUp?.(), () => undefined),
     open: async (id, hooks) => (await get()).open(id, hooks),
     close: async () => (await get()).close(),
     call: async (op, args) => (await get()).call(op, args),

@@ -62,23 +62,45 @@ export function createWorkerBackend(): DbBackend {
     releaseLock = undefined;
   };
 
+  const spawn = (): Worker => {
+    const w = new Worker(new URL('./worker/sqlite.worker.ts', import.meta.url), { type: 'module', name: 'lumeno-db' });
+    w.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const r = ev.data;
+      const p = pending.get(r.id);
+      if (!p) return;
+      pending.delete(r.id);
+      if (r.ok) p.resolve(r.result);
+      else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      if (w === spare) spareFailed = true;
+      failAll(new Error(`database worker failed: ${ev.message || 'could not start'}`));
+    };
+    return w;
+  };
+
+  // a worker started ahead of the open: it fetches and compiles SQLite while the app starts
+  let spare: Worker | undefined;
+  let spareFailed = false;
+  const takeSpare = (): Worker | undefined => {
+    const w = spareFailed ? (spare?.terminate(), undefined) : spare;
+    spare = undefined;
+    spareFailed = false;
+    return w;
+  };
+
   return {
+    warmUp() {
+      if (worker || spare) return;
+      spare = spawn();
+      // id 0 has no waiter: the answer (or its failure) is left to the open
+      spare.postMessage({ id: 0, kind: 'warm' } satisfies WorkerRequest);
+    },
     async open(userId: number, hooks?: OpenHooks) {
       if (worker) stop();
       releaseLock = await takeOwnerLock(hooks?.onBlocked);
-      const w = new Worker(new URL('./worker/sqlite.worker.ts', import.meta.url), { type: 'module', name: 'lumeno-db' });
-      w.onmessage = (ev: MessageEvent<WorkerReply>) => {
-        const r = ev.data;
-        const p = pending.get(r.id);
-        if (!p) return;
-        pending.delete(r.id);
-        if (r.ok) p.resolve(r.result);
-        else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
-      };
-      w.onerror = (ev) => {
-        ev.preventDefault();
-        failAll(new Error(`database worker failed: ${ev.message || 'could not start'}`));
-      };
+      const w = takeSpare() ?? spawn();
       worker = w;
       try {
         await post({ kind: 'open', userId });

@@ -36,6 +36,16 @@ function warmOfflinePages(): void {
   for (const p of PAGES) if (OFFLINE_PAGES.has(p.path)) p.load().catch((err: unknown) => log.warn('page not loaded ahead', p.path, err));
 }
 
+/** Starts fetching the chunks of the pages at `paths` ahead of the router's own navigation. */
+export function preloadPages(router: Router, paths: readonly string[]): void {
+  for (const path of paths) {
+    for (const record of router.resolve(path).matched) {
+      const load = record.components?.default;
+      if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined);
+    }
+  }
+}
+
 /** The router with the platform's page stack installed over it. */
 export function installNavigation(): Router {
   const router = createAppRouter();

@@ -1,5 +1,6 @@
 // Messages between the client and the SQLite worker.
 export type WorkerRequest =
+  | { id: number; kind: 'warm' }
   | { id: number; kind: 'open'; userId: number }
   | { id: number; kind: 'close' }
   | { id: number; kind: 'call'; op: string; args: unknown[] };

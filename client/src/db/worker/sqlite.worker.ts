@@ -18,10 +18,19 @@ let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
 let handle: SqlHandle | undefined;
 
+/** Loads and compiles the WebAssembly once; a failure is not kept, so the open tries again. */
+function initSqlite(): Promise<Sqlite3Static> {
+  sqlite3 ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlite3 = undefined;
+    throw e;
+  });
+  return sqlite3;
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
   if (typeof navigator.storage?.getDirectory !== 'function') throw new Error(OPFS_MISSING);
-  const s = await (sqlite3 ??= sqlite3InitModule());
+  const s = await initSqlite();
   try {
     // a failed try must leave the files alone (by default the pool deletes its storage) and must not be
     // cached; the second option is honoured by the build but missing from its types
@@ -61,6 +70,10 @@ async function open(userId: number): Promise<void> {
 
 async function handleRequest(req: WorkerRequest): Promise<unknown> {
   switch (req.kind) {
+    case 'warm':
+      // started ahead of the open, while the first screen loads; touches no storage
+      await initSqlite();
+      return undefined;
     case 'open':
       return open(req.userId);
     case 'close':
