@@ -1,11 +1,13 @@
 // Gzipped size of what the entry page needs before its first paint: the entry chunk, the
-// chunks it imports statically (modulepreloaded) and their CSS. Lazy pages and workers are
-// left out and shown separately. Builds the client into bench/out with a manifest.
+// chunks it imports statically (modulepreloaded), their CSS, and the dynamic imports the
+// first screen waits for (the texts of the language: Chinese, the larger). Lazy pages and
+// workers are left out and shown separately. Builds the client into bench/out with a manifest.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { report } from './report';
 
 interface Chunk {
   file: string;
@@ -16,6 +18,8 @@ interface Chunk {
 }
 
 const TARGET_KB = 170;
+/** dynamic imports the first screen awaits before it is drawn */
+const AWAITED = ['src/locale/zh.ts'];
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'bench/out/client');
 
@@ -39,6 +43,17 @@ const css = new Set<string>();
     if (next) walk(imp, next);
   }
 })('index.html', entry);
+for (const key of AWAITED) {
+  if (!entry.dynamicImports?.includes(key) || !manifest[key]) throw new Error(`the entry no longer imports ${key}: update AWAITED`);
+}
+for (const key of AWAITED) {
+  (function walk(k: string, chunk: Chunk) {
+    if (critical.has(k)) return;
+    critical.add(k);
+    for (const c of chunk.css ?? []) css.add(c);
+    for (const imp of chunk.imports ?? []) if (manifest[imp]) walk(imp, manifest[imp]);
+  })(key, manifest[key]!);
+}
 
 const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
 const raw = (file: string) => statSync(join(outDir, file)).size;
@@ -61,6 +76,5 @@ const lazyJs = Object.values(manifest)
 console.log('');
 console.log(`entry JS before first paint:  ${kb(jsGz)} KB gzip`);
 console.log(`entry CSS before first paint: ${kb(cssGz)} KB gzip`);
-console.log(`entry JS + CSS:               ${kb(jsGz + cssGz)} KB gzip  (target ${TARGET_KB} KB; ${(((jsGz + cssGz) / 1024 / TARGET_KB) * 100).toFixed(0)} % of it)`);
 console.log(`loaded later (lazy chunks):   ${kb(lazyJs)} KB gzip`);
-if ((jsGz + cssGz) / 1024 > TARGET_KB) console.log('OVER TARGET: move heavy imports of the entry behind import()');
+report('entry JS + CSS + awaited texts, gzip', (jsGz + cssGz) / 1024, { max: TARGET_KB, unit: ' KB' });

@@ -2,7 +2,8 @@
 // work in the same run:
 //  (a) saveConversationAndMessage of 10,000 messages over 200 conversations
 //      vs a plain prepared insert of the same rows in one transaction (native
-//      SQLite), and the same save in Chromium through the worker on OPFS vs native;
+//      SQLite), and the same save in Chromium through the worker on OPFS vs native,
+//      all three in interleaved rounds;
 //  (b) the newest and the deepest page of 30 in a conversation of 100,000
 //      messages through the worker in Chromium (p50/p95), vs the same query natively.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { historyRows, percentile, spreadRows } from '../client/src/db/probe/rows
 import type { SqlHandle } from '../client/src/db/sql';
 import { startProbeSite } from '../client/test/dbProbe';
 import { launchBrowser } from '../e2e/harness/browser';
+import { report } from './report';
 
 const RUNS = 5;
 const PAGE_RUNS = 300;
@@ -47,30 +49,7 @@ function plainInsert(h: SqlHandle, convs: Conversation[], msgs: Message[]): void
   });
 }
 
-// ---- (a) native: the contract's save vs a plain insert ----
 const spread = spreadRows(200, 10_000);
-const saves: number[] = [];
-const plains: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const a = freshHandle();
-  const b = freshHandle();
-  // alternate the order so neither always runs on a warmer cache
-  const doSave = () => saves.push(time(() => runOp(a, 'saveConversationAndMessage', [spread.convs, spread.msgs])));
-  const doPlain = () => plains.push(time(() => plainInsert(b, spread.convs, spread.msgs)));
-  if (i % 2) {
-    doSave();
-    doPlain();
-  } else {
-    doPlain();
-    doSave();
-  }
-  a.close();
-  b.close();
-}
-const nativeSave = median(saves);
-console.log(`(a) 10,000 messages / 200 conversations, native better-sqlite3, median of ${RUNS}`);
-console.log(`    saveConversationAndMessage ${ms(nativeSave)}  plain prepared insert ${ms(median(plains))}  ratio ${(nativeSave / median(plains)).toFixed(2)}x (target <= 1.5x)`);
-
 // ---- (b) native pages ----
 const history = historyRows(100_000);
 const hist = freshHandle();
@@ -98,20 +77,43 @@ try {
     fillHistory(n: number): Promise<string>;
     timePages(key: string, runs: number): Promise<{ newest: number[]; deepest: number[] }>;
   };
+  // ---- (a) the contract's save natively, a plain insert natively, and the save in Chromium
+  // through the worker on OPFS: interleaved rounds, the order rotating, so drift hits all alike
+  const saves: number[] = [];
+  const plains: number[] = [];
   const wasm: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    wasm.push(
-      await page.evaluate(async (uid) => {
-        const p = (window as unknown as { __lumenoProbe: Probe }).__lumenoProbe;
-        await p.db.open(uid);
-        const t = await p.timeSpreadSave(200, 10_000);
-        await p.db.close();
-        return t;
-      }, 100 + i),
-    );
-  }
+  const sides = [
+    () => {
+      const a = freshHandle();
+      saves.push(time(() => runOp(a, 'saveConversationAndMessage', [spread.convs, spread.msgs])));
+      a.close();
+      return Promise.resolve();
+    },
+    () => {
+      const b = freshHandle();
+      plains.push(time(() => plainInsert(b, spread.convs, spread.msgs)));
+      b.close();
+      return Promise.resolve();
+    },
+    async () => {
+      wasm.push(
+        await page.evaluate(async (uid) => {
+          const p = (window as unknown as { __lumenoProbe: Probe }).__lumenoProbe;
+          await p.db.open(uid);
+          const t = await p.timeSpreadSave(200, 10_000);
+          await p.db.close();
+          return t;
+        }, 100 + wasm.length),
+      );
+    },
+  ];
+  for (let i = 0; i < RUNS; i++) for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]!();
+  const nativeSave = median(saves);
   const wasmSave = median(wasm);
-  console.log(`    same save in Chromium, worker on OPFS ${ms(wasmSave)}  ratio to native ${(wasmSave / nativeSave).toFixed(2)}x (target <= 8x)`);
+  console.log(`(a) 10,000 messages / 200 conversations, median of ${RUNS} interleaved rounds`);
+  console.log(`    native: saveConversationAndMessage ${ms(nativeSave)}, plain prepared insert ${ms(median(plains))}; Chromium worker on OPFS ${ms(wasmSave)}`);
+  report('save vs plain insert, native', nativeSave / median(plains), { max: 1.5, unit: '×' });
+  report('save in Chromium (worker, OPFS) vs native', wasmSave / nativeSave, { max: 8, unit: '×' });
 
   const pages = await page.evaluate(async (runs) => {
     const p = (window as unknown as { __lumenoProbe: Probe }).__lumenoProbe;
@@ -127,8 +129,8 @@ try {
   const [nn50, nn95] = nP(nNewest);
   const [nd50, nd95] = nP(nDeep);
   console.log(`(b) page of 30 in a conversation of 100,000 messages, ${PAGE_RUNS} reads each (fill in Chromium took ${ms(pages.fill)})`);
-  console.log(`    newest:  worker p50 ${ms(pages.newest[0]!)} p95 ${ms(pages.newest[1]!)} (target p95 <= 5 ms)  native p50 ${ms(nn50!)} p95 ${ms(nn95!)}  p95 ratio ${(pages.newest[1]! / nn95!).toFixed(1)}x`);
-  console.log(`    deepest: worker p50 ${ms(pages.deepest[0]!)} p95 ${ms(pages.deepest[1]!)} (target p95 <= 5 ms)  native p50 ${ms(nd50!)} p95 ${ms(nd95!)}  p95 ratio ${(pages.deepest[1]! / nd95!).toFixed(1)}x`);
+  report('newest page, worker p95', pages.newest[1]!, { max: 5, unit: ' ms' }, `p50 ${ms(pages.newest[0]!)}; native p50 ${ms(nn50!)} p95 ${ms(nn95!)}`);
+  report('deepest page, worker p95', pages.deepest[1]!, { max: 5, unit: ' ms' }, `p50 ${ms(pages.deepest[0]!)}; native p50 ${ms(nd50!)} p95 ${ms(nd95!)}`);
 } finally {
   await browser.close();
   await site.close();

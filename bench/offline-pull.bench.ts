@@ -17,6 +17,7 @@ import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
 import * as messages from '../server/src/repositories/messages';
 import type { SqlHandle } from '../client/src/db/sql';
+import { report } from './report';
 
 const RUNS = 5;
 const PEERS = 200;
@@ -141,10 +142,9 @@ try {
   const plain = median(plains);
   console.log(`offline pull of ${pulled} messages over ${PEERS} conversations, real server on loopback, native SQLite, median of ${RUNS}`);
   console.log(`  request to loading false ${ms(median(totals))}  (fetch ${ms(median(fetches))}, filing ${ms(filing)})`);
-  console.log(`  plain prepared insert of the same rows ${ms(plain)}  filing ratio ${(filing / plain).toFixed(2)}x (target <= 2x)`);
-  const recheck = median(rechecks);
-  const ratio = recheck / filing;
-  console.log(`  re-pull of the ${MESSAGES} stored messages: filing ${ms(recheck)}, ${ratio.toFixed(2)}x the first filing (target <= 1x) ${ratio <= 1 ? 'ok' : 'MISSED'}`);
+  console.log(`  plain prepared insert of the same rows ${ms(plain)}`);
+  report('filing vs plain insert, native', filing / plain, { max: 2, unit: '×' });
+  report(`re-pull of the ${MESSAGES} stored messages vs the first filing, native`, median(rechecks) / filing, { max: 1, unit: '×' });
 } finally {
   await vite.close();
   await app.close();

@@ -1,17 +1,21 @@
 // Server figures, each against the plain form of the same work in the same run:
 //  (a) a message to a 500-member group with every member connected, against a
-//      bare `ws` broadcast of the same frames to 500 sockets;
+//      bare `ws` broadcast of the same frames to 500 sockets; the receiving sockets
+//      of both run in a child process, apart from the servers;
 //  (b) an offline pull of 10,000 messages, against a plain SQLite select of the same rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
 import { MESSAGE_TYPE, WS_CMD } from '@lumeno/protocol';
 import { buildApp } from '../server/src/app';
 import * as groups from '../server/src/repositories/groups';
 import * as users from '../server/src/repositories/users';
 import { storeGroup } from '../server/src/services/deliver';
+import { report } from './report';
 
 const MEMBERS = 500;
 const BURST = 100;
@@ -23,50 +27,47 @@ const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
 
-/** Counts arrivals per message id on many sockets; resolves when every socket has had `count` messages. */
+/** The receiving sockets, in a child process (bench/support/receivers.mjs), counted per group of sockets. */
 class Receivers {
-  received = 0;
-  private lastAt = new Map<number, number>();
-  private perMsg = new Map<number, number>();
-  private waiter?: { target: number; resolve: () => void };
-  constructor(readonly sockets: WebSocket[]) {
-    for (const ws of sockets) {
-      ws.on('message', (raw) => {
-        const f = JSON.parse(String(raw)) as { cmd: number; data?: { id?: number; type?: number } };
-        if (f.data?.type !== MESSAGE_TYPE.TEXT) return;
-        const id = f.data.id!;
-        this.perMsg.set(id, (this.perMsg.get(id) ?? 0) + 1);
-        this.lastAt.set(id, performance.now());
-        this.received++;
-        if (this.waiter && this.received >= this.waiter.target) this.waiter.resolve();
-      });
-    }
+  private child: ChildProcess;
+  private replies: ((m: ChildReply) => void)[] = [];
+  private constructor(child: ChildProcess) {
+    this.child = child;
+    child.on('message', (m: ChildReply) => this.replies.shift()?.(m));
   }
-  until(target: number): Promise<void> {
-    if (this.received >= target) return Promise.resolve();
-    return new Promise((resolve) => (this.waiter = { target, resolve }));
+  static async start(): Promise<Receivers> {
+    const child = fork(fileURLToPath(new URL('./support/receivers.mjs', import.meta.url)), { env: { ...process.env, BENCH_TEXT_TYPE: String(MESSAGE_TYPE.TEXT) } });
+    await new Promise<void>((resolve) => child.once('message', () => resolve()));
+    return new Receivers(child);
   }
-  lastArrival(id: number): number {
-    return this.lastAt.get(id)!;
-  }
-}
-
-async function connect(url: string, n: number, login?: (i: number) => string): Promise<WebSocket[]> {
-  const out: WebSocket[] = [];
-  for (let i = 0; i < n; i++) {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => {
-        if (!login) return resolve();
-        ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: login(i) } }));
-        ws.once('message', () => resolve());
-      });
-      ws.once('error', reject);
+  private ask(m: Record<string, unknown>): Promise<ChildReply> {
+    return new Promise((resolve) => {
+      this.replies.push(resolve);
+      this.child.send(m);
     });
-    out.push(ws);
   }
-  return out;
+  async connect(group: string, url: string, count: number, tokens?: string[]): Promise<void> {
+    await this.ask({ kind: 'connect', group, url, count, tokens, loginCmd: WS_CMD.LOGIN });
+  }
+  /** resolves with the group's total once it has reached `target` messages */
+  async until(group: string, target: number): Promise<number> {
+    return (await this.ask({ kind: 'until', group, target })).received!;
+  }
+  /** when the last socket of `group` had message `id`, on the clock `now()` reads */
+  async lastArrival(group: string, id: number): Promise<number> {
+    return (await this.ask({ kind: 'last', group, id })).at!;
+  }
+  close(): void {
+    this.child.send({ kind: 'close' });
+  }
 }
+interface ChildReply {
+  kind: string;
+  received?: number;
+  at?: number;
+}
+/** a clock both processes read alike */
+const now = () => performance.timeOrigin + performance.now();
 
 async function groupBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
@@ -84,8 +85,8 @@ async function groupBench(): Promise<void> {
   app.db.transaction(() => ids.forEach((id) => groups.addMember(app.db, gid, id, 0, app.now())))();
   // member 0 sends through HTTP on its web terminal; its app socket hears only the others
   const senderToken = (await app.tokens.signIn(ids[0]!, 0)).tokens.accessToken;
-  const sockets = await connect(`ws://127.0.0.1:${port}/im`, MEMBERS, (i) => tokens[i]!);
-  const rx = new Receivers(sockets);
+  const rx = await Receivers.start();
+  await rx.connect('ours', `ws://127.0.0.1:${port}/im`, MEMBERS, tokens);
   const frames: string[] = [];
   let n = 0;
   const send = async () => {
@@ -103,8 +104,7 @@ async function groupBench(): Promise<void> {
   // the bare broadcast of the same frames, on its own server in the same process
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
-  const bare = await connect(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`, MEMBERS);
-  const brx = new Receivers(bare);
+  await rx.connect('bare', `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, MEMBERS);
   const broadcast = (frame: string) => {
     for (const c of wss.clients) c.send(frame);
   };
@@ -112,38 +112,36 @@ async function groupBench(): Promise<void> {
   // bursts, alternating between the two so that drift hits both alike
   const oursRate: number[] = [];
   const bareRate: number[] = [];
+  let oursSeen = 0;
+  let bareSeen = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const from = frames.length;
     let t0 = performance.now();
-    let before = rx.received;
     for (let i = 0; i < BURST; i++) await send();
-    await rx.until(before + BURST * (MEMBERS - 1));
+    oursSeen = await rx.until('ours', oursSeen + BURST * (MEMBERS - 1));
     oursRate.push(((MEMBERS - 1) * BURST) / ((performance.now() - t0) / 1000));
     t0 = performance.now();
-    before = brx.received;
     for (let i = 0; i < BURST; i++) {
       broadcast(frames[from + i]!);
       await new Promise((r) => setImmediate(r));
     }
-    await brx.until(before + BURST * MEMBERS);
+    bareSeen = await rx.until('bare', bareSeen + BURST * MEMBERS);
     bareRate.push((MEMBERS * BURST) / ((performance.now() - t0) / 1000));
   }
   // paced: one message at a time, latency until the last member has it
   const oursLat: number[] = [];
   const bareLat: number[] = [];
   for (let i = 0; i < PACED; i++) {
-    let before = rx.received;
-    let s = performance.now();
+    let s = now();
     const id = await send();
-    await rx.until(before + MEMBERS - 1);
-    oursLat.push(rx.lastArrival(id) - s);
-    before = brx.received;
-    s = performance.now();
+    oursSeen = await rx.until('ours', oursSeen + MEMBERS - 1);
+    oursLat.push((await rx.lastArrival('ours', id)) - s);
+    s = now();
     broadcast(frames.at(-1)!);
-    await brx.until(before + MEMBERS);
-    bareLat.push(brx.lastArrival(id) - s);
+    bareSeen = await rx.until('bare', bareSeen + MEMBERS);
+    bareLat.push((await rx.lastArrival('bare', id)) - s);
   }
-  for (const ws of [...sockets, ...bare]) ws.terminate();
+  rx.close();
   wss.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -151,7 +149,8 @@ async function groupBench(): Promise<void> {
   const ours = median(oursRate);
   const plain = median(bareRate);
   console.log(`(a) bursts of ${BURST} messages to a ${MEMBERS}-member group, all connected (median of ${ROUNDS})`);
-  console.log(`    deliveries/s: server ${ours.toFixed(0)}, bare ws broadcast ${plain.toFixed(0)} → ratio ${(ours / plain).toFixed(2)}× (target ≥ 0.7×)`);
+  console.log(`    deliveries/s: server ${ours.toFixed(0)}, bare ws broadcast ${plain.toFixed(0)}`);
+  report('group deliveries/s vs bare ws broadcast', ours / plain, { min: 0.7, unit: '×' });
   console.log(`    messages/s:   server ${(ours / (MEMBERS - 1)).toFixed(0)}, bare ${(plain / MEMBERS).toFixed(0)}`);
   console.log(
     `    latency to the last member, p50/p99 ms: server ${median(oursLat).toFixed(1)}/${pct(oursLat, 99).toFixed(1)}, bare ${median(bareLat).toFixed(1)}/${pct(bareLat, 99).toFixed(1)}`,
@@ -185,7 +184,8 @@ async function pullBench(): Promise<void> {
     if (rows.length !== PULL) throw new Error('select returned the wrong number of rows');
   }
   console.log(`(b) offline pull of ${PULL} messages (median of ${RUNS})`);
-  console.log(`    reply ${median(route).toFixed(1)} ms, plain select ${median(select).toFixed(1)} ms → ratio ${(median(route) / median(select)).toFixed(2)}× (target ≤ 2×)`);
+  console.log(`    reply ${median(route).toFixed(1)} ms, plain select ${median(select).toFixed(1)} ms`);
+  report('offline pull reply vs plain select', median(route) / median(select), { max: 2, unit: '×' });
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

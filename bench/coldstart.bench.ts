@@ -1,0 +1,141 @@
+// Cold start on a phone network: a fresh browser profile with the HTTP cache off,
+// 390×844, CPU slowed 4× and slow 4G (through the DevTools protocol), against the
+// built client on the real server. Each figure is the median of interleaved rounds
+// next to a bare Vite + Vue page with one button, served by the same server in
+// the same run:
+//  - the sign-in page: first contentful paint, the form drawn and usable, and the
+//    bytes on the wire until then (every request counted);
+//  - a signed-in user (local database already filled, as on a phone that ran the app
+//    before; cache still off): start to the chat list drawn from the local database.
+import { join, resolve } from 'node:path';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
+import { firstContentfulPaint, frameWhen, throttle } from '../e2e/harness/throttle';
+import { buildApp } from '../server/src/app';
+import * as users from '../server/src/repositories/users';
+import * as friends from '../server/src/repositories/friends';
+import * as messages from '../server/src/repositories/messages';
+import { hashPassword } from '../server/src/services/passwords';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { interleave, median, report } from './report';
+import { serveBarePage } from './bare/serve';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CONVERSATIONS = 20;
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const clientDist = process.env.BENCH_CLIENT_DIST ?? join(root, 'client/dist');
+const bareOut = join(root, 'bench/out/bare');
+const FORM = `document.querySelectorAll('.login-form input').length >= 2 && !!document.querySelector('.login-form button[type=submit]')`;
+const BARE = `!!document.querySelector('.bare-button')`;
+const LIST = `document.querySelectorAll('.session-item').length >= ${CONVERSATIONS}`;
+
+// the bare page, built as the client is built
+await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true } });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-cold-'));
+const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, clientRateLimitFactor: 20, dataDir, host: '127.0.0.1', port: 0 });
+await serveBarePage(app, bareOut);
+await app.listen({ host: '127.0.0.1', port: 0 });
+const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+// a user with a filled chat list
+const now = Date.now();
+const password = await hashPassword('secret123');
+const me = users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
+app.db.transaction(() => {
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const id = users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
+    friends.befriend(app.db, me, id, now);
+    messages.insertPrivate(app.db, {
+      localId: `c-${i}`,
+      sendId: id,
+      recvId: me,
+      type: MESSAGE_TYPE.TEXT,
+      content: `hello from ${i}`,
+      status: MESSAGE_STATUS.PENDING,
+      sendTime: now - i * 60_000,
+      seqNo: 1,
+      quoteMessageId: null,
+    });
+  }
+})();
+
+const browser: Browser = await launchBrowser();
+const phone = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+/** A fresh profile: a new context, so nothing cached or stored. */
+async function coldPage(path: string, ready: string) {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    const net = await throttle(page);
+    await page.goto(url + path, { waitUntil: 'commit' });
+    const drawn = await frameWhen(page, ready);
+    const fcp = await firstContentfulPaint(page);
+    if (process.env.BENCH_VERBOSE) {
+      for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(url, '')}`);
+      console.log(`    FCP ${fcp.toFixed(0)} ms, drawn ${drawn.toFixed(0)} ms`);
+    }
+    return { fcp, drawn, bytes: net.bytesBefore(drawn) };
+  } finally {
+    await context.close();
+  }
+}
+
+// the signed-in phone: one profile that keeps its local database between starts
+const signedIn: BrowserContext = await browser.newContext(phone);
+{
+  const page = await signedIn.newPage();
+  await page.goto(`${url}/bench-bare/`);
+  const { tokens } = await app.tokens.signIn(me, TERMINAL_TYPE.APP);
+  await page.evaluate((t) => {
+    localStorage.setItem('loginInfo', JSON.stringify(t));
+    localStorage.setItem('isAgree', 'true');
+  }, tokens);
+  await page.goto(`${url}/pages/session/session`);
+  await frameWhen(page, LIST); // the first start pulls the messages into the local database
+  await page.waitForTimeout(1000);
+  await page.close();
+}
+async function signedInStart(): Promise<number> {
+  const page = await signedIn.newPage();
+  try {
+    await throttle(page);
+    await page.goto(`${url}/pages/session/session`, { waitUntil: 'commit' });
+    return await frameWhen(page, LIST);
+  } finally {
+    await page.close();
+  }
+}
+
+try {
+  const runs = await interleave(ROUNDS, {
+    bare: () => coldPage('/bench-bare/', BARE),
+    signIn: () => coldPage('/pages/login/login', FORM),
+    signedIn: signedInStart,
+  });
+  const bareFcp = median(runs.bare.map((r) => r.fcp));
+  const bareDrawn = median(runs.bare.map((r) => r.drawn));
+  const fcp = median(runs.signIn.map((r) => r.fcp));
+  const form = median(runs.signIn.map((r) => r.drawn));
+  const bytes = median(runs.signIn.map((r) => r.bytes)) / 1000;
+  const list = median(runs.signedIn);
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  console.log(`cold start, CPU 4× + slow 4G, fresh profile, cache off, p50 of ${ROUNDS} interleaved rounds`);
+  console.log(`  bare Vite + Vue page: FCP ${ms(bareFcp)}, button drawn ${ms(bareDrawn)}, ${(median(runs.bare.map((r) => r.bytes)) / 1000).toFixed(1)} KB on the wire`);
+  console.log(`  sign-in page:         FCP ${ms(fcp)}, form drawn ${ms(form)}`);
+  console.log(`  signed-in start:      chat list drawn ${ms(list)}`);
+  report('sign-in FCP / bare page FCP', fcp / bareFcp, { max: 1.5, unit: '×' }, `${ms(fcp)} vs ${ms(bareFcp)}`);
+  report('sign-in form interactive / bare button drawn', form / bareDrawn, { max: 1.5, unit: '×' }, `${ms(form)} vs ${ms(bareDrawn)}`);
+  report('bytes on the wire to the sign-in form', bytes, { max: 110, unit: ' KB' });
+  report('signed-in start to chat list / bare page', list / bareDrawn, { max: 2.5, unit: '×' }, `${ms(list)} vs ${ms(bareDrawn)}`);
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
