@@ -1,7 +1,9 @@
 // Chat screens in Chromium against the real server, each figure next to the
 // plain form of the same work in the same run:
-//  (a) the chat list with 2,000 conversations: first draw after a cold start
-//      and one search keystroke, vs a plain Vue list of the same rows;
+//  (a) the chat list with 2,000 conversations: from navigation start to the first draw
+//      on a cold start (a fresh copy of a profile that holds the local database, HTTP
+//      cache off; not a reload), and one search keystroke, each vs a fresh page with a
+//      plain Vue list drawing the same rows the app draws, in interleaved rounds;
 //  (b) opening a conversation of 100,000 stored messages until the newest page
 //      is drawn, then ten pages up (time per page), vs a plain Vue list that
 //      gets the same 30 rows put in front.
@@ -10,7 +12,13 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
-import { launchBrowser, newPhonePage } from '../e2e/harness/browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser } from '../e2e/harness/browser';
+import { freshCopy, launchProfile } from '../e2e/harness/profile';
+import { throttle } from '../e2e/harness/throttle';
+import { report } from './report';
 import { startServer } from '../e2e/harness/server';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
@@ -77,12 +85,22 @@ db.transaction(() => {
 
 const browser = await launchBrowser();
 const { tokens } = await server.app.tokens.signIn(viewer, TERMINAL_TYPE.APP);
-const { context, page } = await newPhonePage(browser, { locale: 'en-US', storage: { loginInfo: tokens, 'app-locale': 'en', isAgree: true } });
-page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
-page.on('crash', () => console.error('page crashed'));
-page.on('pageerror', (e) => console.error('page error', e.message));
+const profiles = mkdtempSync(join(tmpdir(), 'lumeno-chat-bench-'));
+const template = join(profiles, 'template');
 // the TypeScript loader names functions with a helper the page does not have
-await context.addInitScript({ content: 'window.__name = (f) => f;' });
+const NAME_HELPER = 'window.__name = (f) => f;';
+
+/** A phone start on a fresh copy of the filled profile, the HTTP cache off. */
+async function phone(dir: string): Promise<{ context: import('playwright-core').BrowserContext; page: Page }> {
+  const context = await launchProfile(dir, { locale: 'en-US' });
+  await context.addInitScript({ content: NAME_HELPER });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 600_000));
+  page.on('crash', () => console.error('page crashed'));
+  page.on('pageerror', (e) => console.error('page error', e.message));
+  await throttle(page, { cpu: 1, network: null });
+  return { context, page };
+}
 
 /** Resolves in the page with the time of the first frame at which `ready()` holds; fails when the app signs out. */
 const frameWhen = (p: Page, ready: string) =>
@@ -100,77 +118,120 @@ const frameWhen = (p: Page, ready: string) =>
     ready,
   );
 
-// first start: the offline pull brings everything into the local database
-const t0 = performance.now();
-await page.goto(`${server.url}/pages/session/session`);
-await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30 && !document.querySelector('.status-banner')`);
-console.log(`first start with the offline pull of ${HISTORY + CONVERSATIONS} messages: ${((performance.now() - t0) / 1000).toFixed(1)} s (setup, not a figure)`);
+// first start: the offline pull brings everything into the local database of the template profile
+{
+  const { context, page } = await phone(template);
+  await page.goto(`${server.url}/static/legal/privacy-policy.html`);
+  await page.evaluate((t) => {
+    localStorage.setItem('loginInfo', JSON.stringify(t));
+    localStorage.setItem('app-locale', JSON.stringify('en'));
+    localStorage.setItem('isAgree', 'true');
+  }, tokens);
+  const t0 = performance.now();
+  await page.goto(`${server.url}/pages/session/session`);
+  await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30 && !document.querySelector('.status-banner')`);
+  console.log(`first start with the offline pull of ${HISTORY + CONVERSATIONS} messages: ${((performance.now() - t0) / 1000).toFixed(1)} s (setup, not a figure)`);
+  await page.waitForTimeout(2000); // the last writes settle before the profile is copied
+  await context.close();
+}
 
 // ---- (a) the list ----
+/**
+ * The plain form: a fresh page loading Vue and drawing `count` rows of the same data and shape
+ * as the app's list, with a search box; `drawnAt` is from its navigation start, as the app's is.
+ */
+async function plainList(count: number): Promise<{ page: Page; close(): Promise<void>; drawnAt: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
+  await context.addInitScript({ content: NAME_HELPER });
+  const page = await context.newPage();
+  const mount = `
+    const { createApp, ref, computed, h } = Vue;
+    const rows = Array.from({ length: ${CONVERSATIONS} }, (_, i) => ({ key: 'p_' + i, name: i === 0 ? 'Peer' : 'User ' + i, text: 'hello from ' + i, time: '14:00' }));
+    createApp({
+      setup() {
+        const q = ref('');
+        // the same rows the app draws: the matches, as many as its list puts on screen
+        const list = computed(() => (q.value ? rows.filter((r) => r.name.includes(q.value)) : rows).slice(0, ${count}));
+        return () => h('div', [
+          h('input', { class: 'q', value: q.value, onInput: (e) => (q.value = e.target.value) }),
+          ...list.value.map((r) => h('div', { key: r.key, class: 'row' }, [h('b', r.name), h('span', r.time), h('p', r.text)])),
+        ]);
+      },
+    }).mount('#app');
+    requestAnimationFrame(() => (window.drawnAt = performance.now()));`;
+  await page.route('http://plain.bench/**', (route) =>
+    route.request().url().endsWith('/vue.js')
+      ? route.fulfill({ contentType: 'text/javascript', path: VUE })
+      : route.fulfill({ contentType: 'text/html', body: `<!doctype html><div id="app"></div><script src="/vue.js"></script><script>${mount}</script>` }),
+  );
+  await page.goto('http://plain.bench/');
+  await page.waitForFunction('window.drawnAt !== undefined');
+  const drawnAt = (await page.evaluate('window.drawnAt')) as number;
+  return { page, drawnAt, close: () => context.close() };
+}
+
+async function keystroke(p: Page, input: string, rows: string, text: string): Promise<number> {
+  return p.evaluate(
+    ({ input, rows, text }) =>
+      new Promise<number>((resolve) => {
+        const el = document.querySelector<HTMLInputElement>(input)!;
+        const before = document.querySelectorAll(rows).length;
+        const start = performance.now();
+        el.value = text;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        const tick = () => (document.querySelectorAll(rows).length !== before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    { input, rows, text },
+  );
+}
+
 const listDraw: number[] = [];
+const plainDraw: number[] = [];
+let drawnRows = 30;
 for (let r = 0; r < RUNS; r++) {
-  await page.reload();
-  listDraw.push(await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`));
-}
-
-async function keystrokes(p: Page, input: string, rows: string): Promise<number[]> {
-  const out: number[] = [];
-  for (let k = 0; k < KEYSTROKES; k++) {
-    const text = k % 2 === 0 ? 'Peer' : '';
-    out.push(
-      await p.evaluate(
-        ({ input, rows, text }) =>
-          new Promise<number>((resolve) => {
-            const el = document.querySelector<HTMLInputElement>(input)!;
-            const before = document.querySelectorAll(rows).length;
-            const start = performance.now();
-            el.value = text;
-            el.dispatchEvent(new Event('input', { bubbles: true }));
-            const tick = () => (document.querySelectorAll(rows).length !== before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
-            requestAnimationFrame(tick);
-          }),
-        { input, rows, text },
-      ),
-    );
+  const app = async () => {
+    const { context, page } = await phone(freshCopy(template, join(profiles, `run-${r}`)));
+    await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
+    listDraw.push(await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`));
+    drawnRows = await page.locator('.session-item').count();
+    await context.close();
+  };
+  const plain = async () => {
+    const p = await plainList(drawnRows);
+    plainDraw.push(p.drawnAt);
+    await p.close();
+  };
+  if (r % 2) {
+    await plain();
+    await app();
+  } else {
+    await app();
+    await plain();
   }
-  return out;
 }
 
+// keystrokes, the app's and the plain list's one after the other
+const { context, page } = await phone(freshCopy(template, join(profiles, 'keys')));
+await page.goto(`${server.url}/pages/session/session`);
+await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`);
 await page.locator('[aria-label="search"]').click();
-const listKeys = await keystrokes(page, '.chat-tab__search input', '.session-item');
+const plain = await plainList(drawnRows);
+const listKeys: number[] = [];
+const plainKeys: number[] = [];
+for (let k = 0; k < KEYSTROKES; k++) {
+  const text = k % 2 === 0 ? 'Peer' : '';
+  await page.bringToFront();
+  listKeys.push(await keystroke(page, '.chat-tab__search input', '.session-item', text));
+  await plain.page.bringToFront();
+  plainKeys.push(await keystroke(plain.page, 'input.q', '.row', text));
+}
 
-// the plain form: every row of the same data drawn by a bare Vue list
-const plain = await (await context.newPage());
-await plain.setContent('<div id="app"></div>');
-await plain.addScriptTag({ path: VUE });
-const plainList = await plain.evaluate(
-  (n) =>
-    new Promise<number>((resolve) => {
-      const { createApp, ref, computed, h } = (window as unknown as { Vue: typeof import('vue') }).Vue;
-      const rows = Array.from({ length: n }, (_, i) => ({ key: `p_${i}`, name: i === 0 ? 'Peer' : `User ${i}`, text: `hello from ${i}`, time: '14:00' }));
-      const start = performance.now();
-      createApp({
-        setup() {
-          const q = ref('');
-          (window as unknown as { q: typeof q }).q = q;
-          const shown = computed(() => (q.value ? rows.filter((r) => r.name.includes(q.value)) : rows));
-          return () =>
-            h('div', [
-              h('input', { class: 'q', value: q.value, onInput: (e: Event) => (q.value = (e.target as HTMLInputElement).value) }),
-              ...shown.value.map((r) => h('div', { key: r.key, class: 'row' }, [h('b', r.name), h('span', r.time), h('p', r.text)])),
-            ]);
-        },
-      }).mount('#app');
-      requestAnimationFrame(() => resolve(performance.now() - start));
-    }),
-  CONVERSATIONS,
-);
-const plainKeys = await keystrokes(plain, 'input.q', '.row');
-
-console.log(`\n(a) chat list, ${CONVERSATIONS} conversations`);
-line('cold start to 30 rows drawn (whole app)', listDraw);
-console.log(`${'plain Vue list: all rows drawn (no app around)'.padEnd(46)} ${f(plainList)}`);
+console.log(`\n(a) chat list, ${CONVERSATIONS} conversations; the plain list draws the app's ${drawnRows} rows`);
+line('cold start to 30 rows drawn (whole app)', listDraw, plainDraw);
+report('chat list cold start vs plain list of the same rows', med(listDraw) / med(plainDraw), { max: 2.5, unit: '×' });
 line('search keystroke to next frame', listKeys, plainKeys);
+report('search keystroke vs plain list of the same rows', med(listKeys) / med(plainKeys), { max: 2, unit: '×' });
 
 // ---- (b) the chat ----
 // a page behind another one gets its frames and timers throttled
@@ -207,8 +268,8 @@ for (let k = 0; k < PAGES_UP; k++) {
   );
 }
 
-await plain.bringToFront();
-const plainPrepend = await plain.evaluate(
+await plain.page.bringToFront();
+const plainPrepend = await plain.page.evaluate(
   (pages) =>
     new Promise<number[]>((resolve) => {
       document.body.innerHTML = '<div id="chat" style="height:700px;overflow:auto"></div>';
@@ -236,7 +297,12 @@ const plainPrepend = await plain.evaluate(
 
 console.log(`\n(b) chat screen, ${HISTORY} stored messages`);
 line('tap on the row to the newest page drawn', openChat);
+report('tap to the newest page drawn, p95', p95(openChat), { max: 100, unit: ' ms' });
 line('one page of 30 up (scroll to top → drawn)', pageUp, plainPrepend);
+report('one page up vs plain prepend of 30 rows', med(pageUp) / med(plainPrepend), { max: 3, unit: '×' });
 
+await plain.close();
+await context.close();
 await browser.close();
 await server.close();
+rmSync(profiles, { recursive: true, force: true });
