@@ -5,14 +5,19 @@
 // only re-checked. Filing is set against the plain
 // prepared insert of the same rows in one transaction (native SQLite, as in
 // the client database benchmark). The client modules run through Vite's SSR
-// loader, so they resolve exactly as in the app.
-import { mkdtempSync, rmSync } from 'node:fs';
+// loader, so they resolve exactly as in the app. Next to it, in interleaved
+// rounds, the same pull as a phone does it: the built app in Chromium on a fresh
+// profile, filing through its worker on OPFS, from the first pull request to
+// the list drawn with the loading banner gone (needs `npm run build -w client`).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, type Conversation, type Message } from '@lumeno/protocol';
 import { buildApp } from '../server/src/app';
+import { launchBrowser, newPhonePage } from '../e2e/harness/browser';
+import { frameWhen } from '../e2e/harness/throttle';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
 import * as messages from '../server/src/repositories/messages';
@@ -27,7 +32,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 // ---- the server with the waiting messages ----
-const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', dataDir: join(dir, 'server'), host: '127.0.0.1', port: 0 });
+const clientDist = join(process.cwd(), 'client/dist');
+if (!existsSync(join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
+const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', dataDir: join(dir, 'server'), staticDir: clientDist, clientRateLimitFactor: 20, host: '127.0.0.1', port: 0 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 const now = Date.now();
@@ -89,6 +96,31 @@ function plainInsert(h: SqlHandle, convs: Conversation[], msgs: Message[]): void
   });
 }
 
+const browser = await launchBrowser();
+const url = `http://127.0.0.1:${port}`;
+/** The pull in Chromium: a fresh profile, signed in, from its first pull request to the filed list drawn. */
+async function browserPull(): Promise<number> {
+  const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+  try {
+    await page.goto(`${url}/static/legal/privacy-policy.html`);
+    const tokens = (await app.tokens.signIn(me, TERMINAL_TYPE.APP)).tokens;
+    await page.evaluate((t) => {
+      localStorage.setItem('loginInfo', JSON.stringify(t));
+      localStorage.setItem('isAgree', 'true');
+    }, tokens);
+    await page.goto(`${url}/pages/session/session`, { waitUntil: 'commit' });
+    const done = await frameWhen(page, `document.querySelectorAll('.session-item').length >= 10 && !document.querySelector('.status-banner')`, 600_000);
+    const start = (await page.evaluate(
+      `Math.min(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/loadOfflineMessage')).map((e) => e.startTime))`,
+    )) as number;
+    if (!Number.isFinite(start)) throw new Error('the app made no pull request');
+    return done - start;
+  } finally {
+    await context.close();
+  }
+}
+const browserPulls: number[] = [];
+
 const totals: number[] = [];
 const fetches: number[] = [];
 const filings: number[] = [];
@@ -137,6 +169,7 @@ try {
     plains.push(performance.now() - p0);
     h.close();
     await db.close();
+    browserPulls.push(await browserPull());
   }
   const filing = median(filings);
   const plain = median(plains);
@@ -145,7 +178,11 @@ try {
   console.log(`  plain prepared insert of the same rows ${ms(plain)}`);
   report('filing vs plain insert, native', filing / plain, { max: 2, unit: '×' });
   report(`re-pull of the ${MESSAGES} stored messages vs the first filing, native`, median(rechecks) / filing, { max: 1, unit: '×' });
+  const inBrowser = median(browserPulls);
+  console.log(`  the same pull in Chromium (worker on OPFS, fresh profile): first request to list drawn ${ms(inBrowser)}`);
+  report('pull in Chromium vs native pull', inBrowser / median(totals), { max: 8, unit: '×' });
 } finally {
+  await browser.close();
   await vite.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
