@@ -81,6 +81,11 @@ describe('delivery of the built client', () => {
       const sizes = await main!.request().sizes();
       expect(sizes.responseBodySize).toBeLessThan((await main!.body()).length / 2);
 
+      // the first screen: only the device language's texts, and the icon font a file of its own
+      const texts = responses.map((r) => /\/assets\/(zh|en)-[\w-]+\.js$/.exec(r.url())?.[1]).filter(Boolean);
+      expect(texts).toEqual(['zh']);
+      for (const css of responses.filter((r) => r.url().endsWith('.css'))) expect(await css.text(), css.url()).not.toContain('data:font');
+
       const wasm = readdirSync(resolve(dist, 'assets')).find((f) => /^sqlite3-.*\.wasm$/.test(f))!;
       // streaming compilation refuses anything not typed application/wasm
       const compiled = await page.evaluate(async (url) => {
