@@ -20,6 +20,9 @@ const flatZh = flatten(zh);
 const flatEn = flatten(en);
 const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
+/** A screen showing one text, looked up with `lookup` at each render. */
+const textScreen = (lookup: (key: string) => string) => mount(defineComponent({ render: () => h('span', lookup('tab.chat')) }));
+
 function deviceLanguages(...langs: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);
 }
@@ -142,7 +145,7 @@ describe('language choice', () => {
 
   it('re-renders an open screen in the new language', async () => {
     setLocaleChoice('zh');
-    const screen = mount(defineComponent({ render: () => h('span', t('tab.chat')) }));
+    const screen = textScreen(t);
     expect(screen.text()).toBe('消息');
     setLocaleChoice('en');
     await nextTick();
@@ -177,7 +180,7 @@ describe('language choice', () => {
     expect([fresh.t('tab.chat'), fresh.isCatalogueLoaded('en'), fresh.isCatalogueLoaded('zh')]).toEqual(['Chat', true, false]);
     expect(VantLocale.messages().confirm).toBe('Confirm');
 
-    const screen = mount(defineComponent({ render: () => h('span', fresh.t('tab.chat')) }));
+    const screen = textScreen(fresh.t);
     const switched = fresh.setLocaleChoice('zh');
     await nextTick();
     expect([fresh.getLocale(), screen.text()]).toEqual(['en', 'Chat']);
