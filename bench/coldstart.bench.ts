@@ -105,9 +105,14 @@ const signedIn: BrowserContext = await browser.newContext(phone);
 async function signedInStart(): Promise<number> {
   const page = await signedIn.newPage();
   try {
-    await throttle(page);
+    const net = await throttle(page);
     await page.goto(`${url}/pages/session/session`, { waitUntil: 'commit' });
-    return await frameWhen(page, LIST);
+    const drawn = await frameWhen(page, LIST);
+    if (process.env.BENCH_VERBOSE) {
+      for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(url, '')}`);
+      console.log(`    chat list drawn ${drawn.toFixed(0)} ms`);
+    }
+    return drawn;
   } finally {
     await page.close();
   }
