@@ -23,10 +23,14 @@ export function useLanguageChoice(report: () => void) {
   const label = computed(() => labelOf(choice.value));
   const items = computed<LanguageItem[]>(() => LANGUAGE_CHOICES.map((c) => ({ choice: c, name: labelOf(c) })));
 
-  function choose(item: LanguageItem): void {
-    setLocaleChoice(item.choice);
+  // the server is told once the new language is in force (its catalogue may still be loading)
+  async function choose(item: LanguageItem): Promise<void> {
     choice.value = item.choice;
-    report();
+    try {
+      await setLocaleChoice(item.choice);
+    } finally {
+      report();
+    }
   }
 
   return { label, items, choose };
