@@ -24,7 +24,7 @@ import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
 import * as messages from '../server/src/repositories/messages';
 import { hashPassword } from '../server/src/services/passwords';
-import { percentile } from '../client/src/db/probe/rows';
+import { percentile } from '../client/test/support/probe/rows';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);

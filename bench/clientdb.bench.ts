@@ -14,7 +14,7 @@ import type { Conversation, Message } from '@lumeno/protocol';
 import { runOp } from '../client/src/db/contract';
 import { migrate } from '../client/src/db/migrations';
 import { nodeHandle } from '../client/src/db/nodeHandle';
-import { historyRows, percentile, spreadRows } from '../client/src/db/probe/rows';
+import { historyRows, percentile, spreadRows } from '../client/test/support/probe/rows';
 import type { SqlHandle } from '../client/src/db/sql';
 import { startProbeSite } from '../client/test/dbProbe';
 import { launchBrowser } from '../e2e/harness/browser';

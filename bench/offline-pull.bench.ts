@@ -69,7 +69,7 @@ const vite = await createServer({
 });
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const { createPinia, setActivePinia } = await load<typeof import('pinia')>('pinia');
-const { installRecordingPlatform } = await load<typeof import('../client/src/platform/recording')>('/src/platform/recording.ts');
+const { installRecordingPlatform } = await load<typeof import('../client/test/support/recording')>('/test/support/recording.ts');
 const { config } = await load<typeof import('../client/src/common/config')>('/src/common/config.ts');
 const { setStoreContext } = await load<typeof import('../client/src/store/context')>('/src/store/context.ts');
 const { createDb } = await load<typeof import('../client/src/db/index')>('/src/db/index.ts');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { config } from '@/common/config';
 import { getLocale } from '@/locale';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { getToken, saveToken } from '@/api/token';
 import { uploadImage, uploadVideo } from '@/api/upload';
 

@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setLocaleChoice } from '@/locale';
 import LoginCodeField from '@/components/login/LoginCodeField.vue';
-import { useCodeSender, type OpenCaptcha } from '@/components/login/useCodeSender';
+import { useCodeSender, type OpenCaptcha } from '@/composables/useCodeSender';
 
 const api = vi.hoisted(() => ({ sendSmsCode: vi.fn(), sendMailCode: vi.fn() }));
 vi.mock('@/api/account', () => api);

@@ -1,4 +1,4 @@
-// Builds the database probe page (client/src/db/probe) with the client's own
+// Builds the database probe page (client/test/support/probe) with the client's own
 // worker and WASM set-up, and serves it on 127.0.0.1 for Chromium. Used by the
 // browser test and the benchmark; the application build never contains it.
 import { createServer, type Server } from 'node:http';
@@ -27,7 +27,7 @@ export async function startProbeSite(): Promise<ProbeSite> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumeno-probe-'));
   await build({
     configFile: false,
-    root: join(clientDir, 'src/db/probe'),
+    root: join(clientDir, 'test/support/probe'),
     base: './',
     logLevel: 'warn',
     resolve: { alias: { '@': join(clientDir, 'src') } },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from './support/recording';
 import ExternalLink from '@/pages/common/external-link.vue';
 import { parseWebUrl } from '@/common/url';
 import { t } from '@/locale';

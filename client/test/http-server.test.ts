@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { TERMINAL_TYPE, type User } from '@lumeno/protocol';
 import { config } from '@/common/config';
 import { t } from '@/locale';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { http, LOGIN_PAGE } from '@/api/http';
 import { getToken, saveToken } from '@/api/token';
 import { loadSelf } from '@/api/user';

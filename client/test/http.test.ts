@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { config } from '@/common/config';
 import { getLocale, t } from '@/locale';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { http, HttpError, refreshToken } from '@/api/http';
 import { getToken, removeToken, saveToken } from '@/api/token';
 import { findUser, searchUsers } from '@/api/user';

@@ -3,7 +3,7 @@ import { defineComponent, h, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setLocaleChoice } from '@/locale';
 import LoginCodeChannel from '@/components/login/LoginCodeChannel.vue';
-import type { OpenCaptcha } from '@/components/login/useCodeSender';
+import type { OpenCaptcha } from '@/composables/useCodeSender';
 
 const api = vi.hoisted(() => ({ sendSmsCode: vi.fn(), sendMailCode: vi.fn() }));
 vi.mock('@/api/account', () => api);

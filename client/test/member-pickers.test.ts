@@ -6,7 +6,7 @@ import type { GroupMember, User } from '@lumeno/protocol';
 import SessionAtBox from '@/components/session/session-at-box.vue';
 import UnionMemberSelector from '@/components/union/union-member-selector.vue';
 import { useUserStore } from '@/store/user';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
 

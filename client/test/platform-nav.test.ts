@@ -3,7 +3,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createWebNav, type BackAtRoot } from '@/platform/web/routerNav';
 import { parsePageUrl } from '@/platform/nav';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from './support/recording';
 import { createBackPressHandler } from '@/router/backPress';
 import { t } from '@/locale';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onUnmounted, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import PageStack from '@/components/common/page-stack.vue';
+import PageStack from '@/app/page-stack.vue';
 import { createWebNav } from '@/platform/web/routerNav';
 import { getPageQuery, setNav } from '@/platform/nav';
 

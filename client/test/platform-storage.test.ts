@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createJsonStorage, setStorageService } from '@/platform/storage';
 import { createBrowserCredentials, type BrowserCredentialApi } from '@/platform/credentials';
-import { createRecordingStorage } from '@/platform/recording';
+import { createRecordingStorage } from './support/recording';
 
 describe('json storage', () => {
   it('round-trips JSON values, removes on undefined, ignores foreign text without deleting it', () => {

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
 import SessionItem from '@/components/session/session-item.vue';
 import { useSessionStore } from '@/store/session';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
 import zh from '@/locale/zh';

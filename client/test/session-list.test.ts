@@ -4,7 +4,7 @@ import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
 import { DAY_MS, matchConversations, STAMP_KEY, touchDailyStamp, unreadTotal, useConversationList } from '@/composables/useConversationList';
 import { conversationMenu } from '@/composables/useConversationActions';
 import { useSessionStore } from '@/store/session';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { getStorage } from '@/platform/storage';
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';

@@ -6,7 +6,7 @@ import SessionMsgText from '@/components/session/SessionMsgText.vue';
 import SessionMessageItem from '@/components/session/session-message-item.vue';
 import { splitMessageText } from '@/components/session/emoji';
 import { config } from '@/common/config';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from './support/recording';
 
 // Vant's style sheets are for the browser build only
 vi.mock('vant/es/loading/style', () => ({}));

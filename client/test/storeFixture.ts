@@ -4,7 +4,7 @@ import type { ServerConfig, User } from '@lumeno/protocol';
 import type { StoreApi } from '@/store/context';
 import { setStoreContext } from '@/store/context';
 import { useUserStore, emptyUser } from '@/store/user';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import type { SqlHandle } from '@/db/sql';
 import { tempDb, type TempDb } from './dbFixture';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from './support/recording';
 import type { StorageService } from '@/platform/storage';
 
 const load = async () => {

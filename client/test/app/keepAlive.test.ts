@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
 import { setKeepAlivePlugin, webKeepAlive, type KeepAlivePlugin } from '@/platform/keepalive';
 import { setLocaleChoice } from '@/locale';
 import { initKeepLive, KEEPALIVE_RETRY_MS, stopKeepLiveRetry } from '@/app/keepAlive';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
 import { clearPullPositions, loadPullPositions, markPulled, pullStart } from '@/app/pullCursor';
 
 let platform: RecordingPlatform;

@@ -26,7 +26,7 @@ import { createDb } from '@/db';
 import { createLocalBackend } from '@/db/local';
 import { nodeHandle } from '@/db/nodeHandle';
 import { setLocaleChoice } from '@/locale';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from '../support/recording';
 import { setSocketFactory, type SocketLike } from '@/platform/socket';
 import { setStoreContext } from '@/store/context';
 import { useSessionStore } from '@/store/session';

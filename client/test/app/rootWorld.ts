@@ -17,7 +17,7 @@ import { useSessionStore } from '@/store/session';
 import { config } from '@/common/config';
 import { saveToken } from '@/api/token';
 import { setSocketFactory, type SocketLike } from '@/platform/socket';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
 import { getStoreContext, setStoreContext } from '@/store/context';
 import { setLocaleChoice } from '@/locale';
 import { createDb, type Db } from '@/db';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLocaleChoice } from '@/locale';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from '../support/recording';
 import { isSameMonth, isSameWeek, isSameYear, toDateTimeText, toTimeText } from '@/common/date';
 
 // Wednesday 2025-06-18 15:30 local time

@@ -3,7 +3,7 @@ import { MESSAGE_TYPE, MESSAGE_STATUS, type Message, type MessageType } from '@l
 import { setLocaleChoice } from '@/locale';
 import en from '@/locale/en';
 import zh from '@/locale/zh';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
 import { displayContent, parseTip, previewContent, previewParts, renderPreview, resolveNames } from '@/common/msgUtil';
 
 const msg = (type: MessageType, content: string, extra: Partial<Message> = {}): Message => ({

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { permission } from '@/common/permission';
 import { setLocaleChoice } from '@/locale';
 import { setPermissionService, type PermissionState, type SystemPermission } from '@/platform/permission';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
 
 let platform: RecordingPlatform;
 let events: string[];

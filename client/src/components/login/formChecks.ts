@@ -1,7 +1,7 @@
 // The submit checks of the registration and reset forms, in their order; each
 // toasts its failure and stops the submit.
-import { checkEmail, checkPhone } from './useCodeSender';
-import { refuse } from './useSignIn';
+import { checkEmail, checkPhone } from '@/composables/useCodeSender';
+import { refuse } from '@/composables/useSignIn';
 
 export interface CodeForm {
   mode: string;

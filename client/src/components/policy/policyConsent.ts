@@ -1,7 +1,7 @@
 // When the privacy popup asks: until the user agrees, either in the popup or by
 // signing in with the agreement ticked, and not again in a visit once put off.
 import { getStorage, setStorage } from '@/platform/storage';
-import { rememberedAgree } from '@/components/login/useSignIn';
+import { rememberedAgree } from '@/composables/useSignIn';
 
 export const POLICY_AGREED_KEY = 'policyAgreed';
 

@@ -1,12 +1,12 @@
 // Doubles of the platform services for tests: they keep what was shown and asked for.
 // installRecordingPlatform() swaps fresh ones in (each test file gets fresh modules, so
 // nothing needs putting back).
-import { applyTabBadge, parsePageUrl, setNav, tabBadges, type NavService, type PageEntry } from './nav';
-import { setUi, type ModalOptions, type ModalResult, type ToastOptions, type UiService } from './ui';
-import { createJsonStorage, setStorageService, type StorageService } from './storage';
-import { setCredentials, type CredentialsService } from './credentials';
-import { setLog, type LogService } from './log';
-import { createEventBus, setEvents, type EventsService } from './events';
+import { applyTabBadge, parsePageUrl, setNav, tabBadges, type NavService, type PageEntry } from '@/platform/nav';
+import { setUi, type ModalOptions, type ModalResult, type ToastOptions, type UiService } from '@/platform/ui';
+import { createJsonStorage, setStorageService, type StorageService } from '@/platform/storage';
+import { setCredentials, type CredentialsService } from '@/platform/credentials';
+import { setLog, type LogService } from '@/platform/log';
+import { createEventBus, setEvents, type EventsService } from '@/platform/events';
 
 export type NavCall = { op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string } | { op: 'navigateBack'; delta: number };
 

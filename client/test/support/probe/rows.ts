@@ -1,7 +1,7 @@
 // Deterministic conversations and messages for the database probe page and
 // the benchmarks, so the browser and Node write the very same rows.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@lumeno/protocol';
-import { buildConversationKey } from '../keys';
+import { buildConversationKey } from '@/db/keys';
 
 const T0 = 1_700_000_000_000;
 

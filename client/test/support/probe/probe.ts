@@ -1,7 +1,7 @@
 // A test-only page around the application's database (never part of the
 // application build): browser tests and benchmarks drive it through
 // window.__lumenoProbe.
-import { db } from '../index';
+import { db } from '@/db';
 import { historyRows, percentile, spreadRows } from './rows';
 
 const probe = {
