@@ -50,7 +50,7 @@ function onConnect(): void {
   // Until the pull has started, pushes wait in the buffers: applied now, they
   // would be stored ahead of the messages the pull has yet to bring.
   rootState.holding = true;
-  if (rootState.reconnecting) {
+  if (useSessionStore().reconnecting) {
     void onReconnectWs();
   } else {
     void pullOfflineMessage();
@@ -93,7 +93,7 @@ export function reconnectWs(): void {
   stopWaitingForNetwork?.();
   stopWaitingForNetwork = undefined;
   if (rootState.isExit) return;
-  rootState.reconnecting = true;
+  useSessionStore().setReconnecting(true);
   if (deviceOffline()) {
     // No probe can succeed without a network: wait for it to return (looking
     // again at the probe interval), rather than fail a request every 3 s.
@@ -123,7 +123,7 @@ export function reconnectWs(): void {
 }
 
 export async function onReconnectWs(): Promise<void> {
-  rootState.reconnecting = false;
+  useSessionStore().setReconnecting(false);
   const bond = useBondStore();
   try {
     await Promise.all([bond.pullFriends(), useUnionStore().pullGroups()]);

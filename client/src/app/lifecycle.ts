@@ -4,10 +4,11 @@ import { shallowRef } from 'vue';
 import { refreshToken as renewTokenPair } from '@/api/http';
 import { getToken } from '@/api/token';
 import { checkVersion } from '@/api/system';
-import { setLocale } from '@/api/user';
+import { reportLocale } from '@/api/user';
 import { setReaderId } from '@/common/msgUtil';
 import { getLocale, onLocaleChange, t } from '@/locale';
-import { emit } from '@/platform/events';
+import { SIGNED_IN_EVENT, SIGN_OUT_EVENT } from '@/common/rootEvents';
+import { emit, on } from '@/platform/events';
 import { log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
 import { getPushService } from '@/platform/push';
@@ -73,6 +74,8 @@ export async function onLaunch(): Promise<void> {
   if (started) return;
   started = true;
   mountStores();
+  on(SIGNED_IN_EVENT, () => void init());
+  on(SIGN_OUT_EVENT, () => void exit());
   getRuntime().onVisibilityChange((visible) => (visible ? onShow() : onHide()));
   getRuntime().setShellLocale(getLocale());
   onLocaleChange((locale) => getRuntime().setShellLocale(locale));
@@ -113,7 +116,7 @@ async function checkLatestVersion(): Promise<void> {
 
 /** Loads the user's state and connects; the sign-in screens call it after storing a token pair. */
 export async function init(): Promise<void> {
-  rootState.reconnecting = false;
+  useSessionStore().setReconnecting(false);
   rootState.isExit = false;
   try {
     await loadStore();
@@ -154,10 +157,7 @@ export async function loadStore(): Promise<void> {
   ]);
 }
 
-/** Tells the server the current language (its own texts for this user follow it). */
-export function reportLocale(): void {
-  setLocale(getLocale()).catch((err: unknown) => log.warn('language not reported', err));
-}
+export { reportLocale };
 
 export function onShow(): void {
   rootState.isInBackGroup = false;
@@ -171,5 +171,5 @@ export function onHide(): void {
   rootState.isInBackGroup = true;
 }
 
-/** The root's state as screens read it (the conversation list shows `reconnecting`). */
+/** The root's own state (tests read it). */
 export { rootState };

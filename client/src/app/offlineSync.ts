@@ -8,6 +8,7 @@ import { showToast } from '@/platform/ui';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './dispatch';
 import { handleGroupOfflineMessage, handlePrivateOfflineMessage, handleSystemOfflineMessage } from './offlineBatch';
 import { markPulled, pullStart, type PullKind } from './pullCursor';
+import { onSignOut } from './signOut';
 import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
 import { useSessionStore } from './stores';
 
@@ -54,6 +55,7 @@ export function forgetPulled(): void {
   again = false;
   for (const ids of Object.values(pulledIds)) ids.clear();
 }
+onSignOut(forgetPulled);
 
 /**
  * True when `m` is a message that came with the last pull: a held or late push

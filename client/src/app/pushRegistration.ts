@@ -4,7 +4,7 @@ import { removeCid as removeCidRequest, reportCid as reportCidRequest } from '@/
 import { log } from '@/platform/log';
 import { getPushService } from '@/platform/push';
 import { getRuntime } from '@/platform/runtime';
-import { onClickNotifyMessage } from './notify';
+import { onClickNotifyMessage } from './noticeTap';
 import { rootState } from './state';
 
 export const CID_RETRY_MS = 1000;

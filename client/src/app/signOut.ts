@@ -2,29 +2,29 @@
 import { WS_CLOSE } from '@lumeno/protocol';
 import { removeToken } from '@/api/token';
 import { wsApi } from '@/api/wsApi';
-import { setReaderId } from '@/common/msgUtil';
 import { log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
-import { forgetPulled } from './offlineSync';
+import { unloadStore } from '@/store/unload';
 import { clearPullPositions } from './pullCursor';
 import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
-import { db, useBondStore, useSessionStore, useUnionStore, useUserStore } from './stores';
+import { db } from './stores';
 
 export const LOGIN_PAGE = '/pages/login/login';
 
-/** Empties the user's stores; the server configuration and the sticker albums stay. */
-export function unloadStore(): void {
-  useBondStore().clear();
-  useUnionStore().clear();
-  useSessionStore().clear();
-  useUserStore().clear();
-  setReaderId(undefined);
+/** What the root's other parts forget at sign-out. They register here, so that
+ *  sign-out imports none of them (the push dispatch signs out, and the pull
+ *  replays through the dispatch). */
+const forgetters: (() => void)[] = [];
+export function onSignOut(forget: () => void): void {
+  forgetters.push(forget);
 }
+
+export { unloadStore };
 
 export async function exit(): Promise<void> {
   rootState.isExit = true;
   rootState.holding = false;
-  forgetPulled();
+  for (const forget of forgetters) forget();
   wsApi.close(WS_CLOSE.CLIENT_LOGOUT);
   removeToken();
   void reLaunch(LOGIN_PAGE);

@@ -1,6 +1,6 @@
 // The root's own state. The buffers hold pushes that must wait for the offline
-// pull; they are plain arrays (never shown), the flags are reactive because the
-// conversation list shows `reconnecting`.
+// pull; they are plain arrays (never shown). Whether the socket is being won
+// back is the session store's `reconnecting`: the conversation list shows it.
 import { reactive } from 'vue';
 import type { Message } from '@lumeno/protocol';
 
@@ -8,7 +8,6 @@ export interface RootState {
   isInBackGroup: boolean;
   isExit: boolean;
   lastPlayAudioTime: number;
-  reconnecting: boolean;
   isPushModule: boolean;
   /**
    * Pushes are held in the buffers from the moment the socket connects until
@@ -22,7 +21,6 @@ export const rootState: RootState = reactive({
   isInBackGroup: false,
   isExit: false,
   lastPlayAudioTime: 0,
-  reconnecting: false,
   isPushModule: false,
   holding: false,
 });
@@ -33,7 +31,7 @@ export const systemMessagesBuffer: Message[] = [];
 
 /** Back to the state of a fresh process (tests, sign-out of one user before another signs in). */
 export function resetRootState(): void {
-  Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, reconnecting: false, holding: false });
+  Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, holding: false });
   privateMessagesBuffer.length = 0;
   groupMessagesBuffer.length = 0;
   systemMessagesBuffer.length = 0;

@@ -9,7 +9,6 @@ import { useBondStore } from '@/store/bond';
 import { useSessionStore } from '@/store/session';
 import { useUnionStore } from '@/store/union';
 import { isGone } from '@/store/recallRules';
-import { getStoreContext } from '@/store/context';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
 
@@ -76,7 +75,7 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
   /** Loads the window around the message and highlights it; false when it cannot be shown. */
   async function locateMessage(localId: string, reveal: (localId: string) => void): Promise<boolean> {
     const c = conversation.value;
-    const found = localId ? await getStoreContext().db.findMessageByLocalId(localId) : undefined;
+    const found = localId ? await sessionStore.findMessageByLocalId(localId) : undefined;
     if (!c || !found || isGone(found) || (found.convKey && found.convKey !== c.key)) {
       showToast({ title: t('chat.locateMessageFail'), icon: 'none' });
       return false;
@@ -95,7 +94,7 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
   async function locateAtMessage(reveal: (localId: string) => void): Promise<void> {
     const c = conversation.value;
     if (!c || c.lastAtMessageId < 0) return;
-    const found = await getStoreContext().db.findMessageById(c.lastAtMessageId, c.key);
+    const found = await sessionStore.findMessageById(c.key, c.lastAtMessageId);
     if (!found?.localId) {
       showToast({ title: t('chat.locateMessageFail'), icon: 'none' });
       return;
@@ -109,7 +108,7 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
     const c = conversation.value;
     if (!c || !quote) return;
     let localId = quote.localId ?? '';
-    if (!localId && quote.id) localId = (await getStoreContext().db.findMessageById(quote.id, c.key))?.localId ?? '';
+    if (!localId && quote.id) localId = (await sessionStore.findMessageById(c.key, quote.id))?.localId ?? '';
     await locateMessage(localId, reveal);
   }
 

@@ -12,7 +12,7 @@ export interface LanguageItem {
 
 const labelOf = (choice: LocaleChoice) => t(`setting.${choice}`);
 
-/** `report` tells the server the new language (the application root's `reportLocale`). */
+/** `report` tells the server the new language (`reportLocale` of the user API). */
 export function useLanguageChoice(report: () => void) {
   const choice = ref<LocaleChoice>(getLocaleChoice());
   // a kept-alive screen may come back after the choice was changed elsewhere

@@ -2,6 +2,8 @@
 // Chromium and iOS Safari play it back: mp4/AAC first (Safari cannot play
 // WebM/Opus), WebM or Ogg only where mp4 recording is missing. The duration is
 // measured here: MediaRecorder files often carry none.
+import { canCapture, captureMedia } from '@/platform/media';
+
 export const RECORDER_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
 
 export function pickRecorderType(isSupported: (type: string) => boolean): string {
@@ -33,10 +35,10 @@ export interface RecorderSession {
 
 export async function startRecording(): Promise<RecorderSession> {
   if (typeof window !== 'undefined' && !window.isSecureContext) throw new RecorderError('https');
-  if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new RecorderError('unsupported');
+  if (typeof MediaRecorder === 'undefined' || !canCapture()) throw new RecorderError('unsupported');
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    stream = await captureMedia({ audio: true });
   } catch {
     throw new RecorderError('denied');
   }

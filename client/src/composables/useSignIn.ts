@@ -1,12 +1,14 @@
 // The sign-in steps shared by the sign-in, demo sign-in and registration screens.
 import { login } from '@/api/account';
 import { saveToken } from '@/api/token';
-import { init, unloadStore } from '@/app/lifecycle';
+import { SIGNED_IN_EVENT } from '@/common/rootEvents';
 import { t } from '@/locale';
+import { emit } from '@/platform/events';
 import { saveCredential } from '@/platform/credentials';
 import { switchTab } from '@/platform/nav';
 import { getStorage, setStorage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
+import { unloadStore } from '@/store/unload';
 
 export const USER_NAME_KEY = 'userName';
 export const IS_AGREE_KEY = 'isAgree';
@@ -57,7 +59,7 @@ export async function signIn(form: SignInForm, options: { rememberAgree: boolean
   void saveCredential(PASSWORD_CREDENTIAL, password);
   if (options.rememberAgree) setStorage(IS_AGREE_KEY, true);
   saveToken(token);
-  void init();
+  emit(SIGNED_IN_EVENT);
   void switchTab('/pages/session/session');
   return true;
 }

@@ -42,6 +42,8 @@ export const useSessionStore = defineStore('sessionStore', () => {
   /** unread messages of the conversations that are not muted */
   const totalUnreadCount = computed(() => list.value.reduce((n, c) => (c.isDnd ? n : n + c.unreadCount), 0));
   const loading = ref(false);
+  /** the push channel is lost and being won back (the list says so); set by the application root */
+  const reconnecting = ref(false);
 
   let queue: Promise<unknown> = Promise.resolve();
   // bumped by clear(): work queued for the previous user must not land in the next one's state
@@ -77,6 +79,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
     });
 
   const setLoading = (flag: boolean) => void (loading.value = flag);
+  const setReconnecting = (flag: boolean) => void (reconnecting.value = flag);
 
   function findMaxMessageId(type: ConversationType): number {
     return list.value.reduce((max, c) => (c.type === type ? Math.max(max, c.maxMessageId) : max), 0);
@@ -116,6 +119,11 @@ export const useSessionStore = defineStore('sessionStore', () => {
       list.value = [...list.value, conv];
       return find(key)!;
     });
+
+  /** A stored message by its local id, in whichever conversation it is. */
+  const findMessageByLocalId = (localId: string): Promise<Message | undefined> => db().findMessageByLocalId(localId);
+  /** A stored message of conversation `key` by its server id. */
+  const findMessageById = (key: string, id: number): Promise<Message | undefined> => db().findMessageById(id, key);
 
   /** The stored copy of a message, from the window when it is there. */
   async function storedCopy(key: string, m: Partial<Message>): Promise<Message | undefined> {
@@ -314,9 +322,13 @@ export const useSessionStore = defineStore('sessionStore', () => {
     totalUnreadCount,
     loading,
     setLoading,
+    reconnecting,
+    setReconnecting,
     loadConversations,
     findMaxMessageId,
     findMaxSeqNo,
+    findMessageByLocalId,
+    findMessageById,
     append,
     openChat,
     insertMessage,

@@ -2,7 +2,7 @@
 // ones only say so; friend requests and system notices open their screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message, type MessageType } from '@lumeno/protocol';
-import { onClickNotifyMessage } from '@/app/notify';
+import { onClickNotifyMessage } from '@/app/noticeTap';
 import { rootState } from '@/app/state';
 import { setLocaleChoice } from '@/locale';
 import { on } from '@/platform/events';

@@ -100,7 +100,7 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
     setStoreContext({ db });
     saveToken(mine);
     await init();
-    const online = () => wsApi.status === 'open' && !rootState.reconnecting && !useSessionStore().loading;
+    const online = () => wsApi.status === 'open' && !useSessionStore().reconnecting && !useSessionStore().loading;
     await until(online, 'the first pull', 20_000);
 
     let signOuts = 0;

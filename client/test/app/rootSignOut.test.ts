@@ -46,6 +46,6 @@ describe('sign-out from the server', () => {
     await new Promise((r) => setTimeout(r, RECONNECT_PROBE_MS + 300));
     expect(probe.waiting()).toBe(0);
     expect(wsApi.status).toBe('closed');
-    expect(rootState.reconnecting).toBe(false);
+    expect(useSessionStore().reconnecting).toBe(false);
   });
 });

@@ -126,7 +126,7 @@ export async function client(server: TestServer, me?: Person): Promise<ClientWor
   setLocaleChoice('en');
   setActivePinia(createPinia());
   setStoreContext({ db, api: serverApi });
-  Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, reconnecting: false, holding: false });
+  Object.assign(rootState, { isInBackGroup: false, isExit: false, lastPlayAudioTime: 0, holding: false });
   const who = me ?? (await person(server, 'me'));
   const { tokens } = await server.app.tokens.signIn(who.id, TERMINAL_TYPE.APP);
   saveToken(tokens);
@@ -245,7 +245,7 @@ export interface RestartTotals {
  * compares the client's database with the server's.
  */
 export async function restartCycles(server: TestServer, w: ClientWorld, peer: Person, cycles: number): Promise<RestartTotals> {
-  const online = () => wsApi.status === 'open' && !rootState.reconnecting && !useSessionStore().loading;
+  const online = () => wsApi.status === 'open' && !useSessionStore().reconnecting && !useSessionStore().loading;
   let sent = 0;
   const burst = async (count: number) => {
     for (let i = 0; i < count; i++) {
@@ -256,7 +256,7 @@ export async function restartCycles(server: TestServer, w: ClientWorld, peer: Pe
   for (let cycle = 0; cycle < cycles; cycle++) {
     await burst(3);
     await server.stop();
-    await until(() => rootState.reconnecting, 'the reconnect loop');
+    await until(() => useSessionStore().reconnecting, 'the reconnect loop');
     // every other cycle the server goes down again while the pull after the
     // reconnect runs (not during the friends and groups reload just before
     // it: a failure there signs out)
