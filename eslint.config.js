@@ -3,15 +3,78 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Room boundaries of the client: screens and components never reach the
-// database or the raw transports; only the platform layer touches the shell.
-const noRawTransport = {
-  patterns: [
-    { group: ['**/db', '**/db/*', '@/db', '@/db/*'], message: 'Screens and components use the stores, not the database.' },
-    { group: ['**/api/http', '@/api/http', '**/api/wsApi', '@/api/wsApi'], message: 'Screens use the API modules, not the raw transports.' },
-  ],
-};
+// The rooms of the client and who may import whom (ARCHITECTURE.md keeps the
+// same table in words). A room imports from itself or from the rooms listed.
+const room = (type, pattern) => ({ type, pattern, partialMatch: false });
+const rooms = [
+  room('pages', 'client/src/pages'),
+  room('components', 'client/src/components'),
+  room('composables', 'client/src/composables'),
+  room('router', 'client/src/router'),
+  room('app', 'client/src/app'),
+  room('store', 'client/src/store'),
+  room('api', 'client/src/api'),
+  room('db', 'client/src/db'),
+  room('locale', 'client/src/locale'),
+  room('common', 'client/src/common'),
+  room('platform', 'client/src/platform'),
+  room('hybrid', 'client/hybrid'),
+  room('protocol', 'protocol/src'),
+  room('tests', 'client/test'),
+  room('tests', 'e2e'),
+  room('tests', 'bench'),
+];
+
+// the entry point is one file, not a folder: a file descriptor
+const entryFiles = [{ category: 'main', pattern: 'client/src/main.ts' }];
+
+const to = (type, files) => ({ to: { element: files ? { type, fileInternalPath: files } : { type } } });
+const TRANSPORTS = ['http.ts', 'wsApi.ts'];
+/** the platform services a screen uses: dialogs and toasts, pages, page events, the log */
+const SCREEN_SERVICES = ['ui.ts', 'nav.ts', 'events.ts', 'log.ts'];
+const policy = (from, allow, disallow = []) => ({ from: { element: { type: from } }, allow, disallow });
+
+const roomPolicies = [
+  { from: { file: { categories: 'main' } }, allow: [to('app'), to('router'), to('locale'), to('platform'), to('protocol')] },
+  policy(
+    'pages',
+    [to('components'), to('composables'), to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', [...SCREEN_SERVICES, 'credentials.ts'])],
+    [to('api', TRANSPORTS), to('store', 'context.ts')],
+  ),
+  policy(
+    'components',
+    [to('composables'), to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', [...SCREEN_SERVICES, 'storage.ts', 'media.ts'])],
+    [to('api', TRANSPORTS), to('store', 'context.ts')],
+  ),
+  policy(
+    'composables',
+    [to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform')],
+    [to('api', TRANSPORTS), to('store', 'context.ts')],
+  ),
+  policy('router', [
+    { to: { element: { type: 'pages' } }, dependency: { nodeKind: 'dynamic-import' } },
+    to('store'),
+    to('locale'),
+    to('protocol'),
+    // the router puts the web implementation of the navigation service in place
+    to('platform', ['nav.ts', 'web/routerNav.ts', 'network.ts', 'ui.ts', 'log.ts']),
+  ]),
+  policy('app', [to('components'), to('router'), to('store'), to('api'), to('db'), to('common'), to('locale'), to('protocol'), to('platform')]),
+  policy('store', [to('db'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', ['log.ts', 'nav.ts'])], [to('api', TRANSPORTS)]),
+  policy('api', [to('common'), to('locale'), to('protocol'), to('platform', ['socket.ts', 'upload.ts', 'storage.ts', ...SCREEN_SERVICES])]),
+  policy('db', [to('common'), to('protocol')]),
+  policy('locale', [to('platform', 'storage.ts'), to('protocol')]),
+  policy('common', [to('locale'), to('protocol'), to('platform', ['storage.ts', 'permission.ts', 'ui.ts', 'log.ts'])]),
+  policy('platform', [to('protocol')]),
+  policy('hybrid', [to('common'), to('locale'), to('protocol'), to('platform')]),
+  policy('protocol', []),
+  // tests and benchmarks reach anything; nothing reaches them (default: disallow)
+  { from: { element: { type: 'tests' } }, allow: { to: { element: { type: '*' } } } },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/artifacts/**', 'client/public/**', 'bench/out/**'] },
@@ -37,8 +100,38 @@ export default tseslint.config(
       'vue/attribute-hyphenation': 'off',
     },
   },
+  // Who may import whom in the client (ARCHITECTURE.md), and no import cycles.
   {
-    files: ['client/src/pages/**', 'client/src/components/**'],
-    rules: { 'no-restricted-imports': ['error', noRawTransport] },
+    files: ['client/**/*.ts', 'client/**/*.vue', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    plugins: { boundaries, 'import-x': importX },
+    // import-x parses the imported .vue files itself: it needs the script's parser too
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'boundaries/elements': rooms,
+      'boundaries/files': entryFiles,
+      'boundaries/include': ['client/**', 'protocol/src/**', 'e2e/**', 'bench/**'],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'import/resolver': { typescript: { project: 'client/tsconfig.json' } },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'client/tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies: roomPolicies }],
+    },
+  },
+  {
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'mediaDevices', message: 'Camera and microphone are platform services: use platform/media.' },
+      ],
+    },
+  },
+  {
+    files: ['client/src/platform/**'],
+    rules: { 'no-restricted-properties': 'off' },
   },
 );
