@@ -1,5 +1,8 @@
 // Long press on touch screens and the context menu (right click, or the
-// browser's own long press) as one event, with the default action suppressed.
+// browser's own long press) as one event, with the default action suppressed;
+// optionally a held mouse button too. The one long press of the app.
+import { getCurrentScope, onScopeDispose } from 'vue';
+
 export interface PressPoint {
   x: number;
   y: number;
@@ -10,7 +13,14 @@ const MOVE_TOLERANCE = 10;
 /** the browser fires its own contextmenu right after our timer on a long touch */
 const ECHO_MS = 800;
 
-export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_MS) {
+export interface LongPressOptions {
+  /** how long the press is held, ms */
+  ms?: number;
+  /** a held left mouse button counts as well */
+  mouse?: boolean;
+}
+
+export function useLongPress(onPress: (at: PressPoint) => void, { ms = LONG_PRESS_MS, mouse = false }: LongPressOptions = {}) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: PressPoint | undefined;
   let firedAt = 0;
@@ -22,11 +32,12 @@ export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_
     timer = undefined;
   };
 
-  function onTouchstart(e: TouchEvent): void {
-    const t = e.touches[0];
-    if (!t || e.touches.length > 1) return cancel();
+  // a timer left running would press on a screen already gone
+  if (getCurrentScope()) onScopeDispose(cancel);
+
+  function arm(at: PressPoint): void {
     pressed = false;
-    start = { x: t.clientX, y: t.clientY };
+    start = at;
     cancel();
     timer = setTimeout(() => {
       timer = undefined;
@@ -34,6 +45,16 @@ export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_
       pressed = true;
       onPress(start!);
     }, ms);
+  }
+
+  function onTouchstart(e: TouchEvent): void {
+    const t = e.touches[0];
+    if (!t || e.touches.length > 1) return cancel();
+    arm({ x: t.clientX, y: t.clientY });
+  }
+
+  function onMousedown(e: MouseEvent): void {
+    if (e.button === 0) arm({ x: e.clientX, y: e.clientY });
   }
 
   function onTouchmove(e: TouchEvent): void {
@@ -68,8 +89,9 @@ export function useLongPress(onPress: (at: PressPoint) => void, ms = LONG_PRESS_
       fn(...args);
     };
 
+  const touch = { touchstart: onTouchstart, touchmove: onTouchmove, touchend: onTouchend, touchcancel: cancel, contextmenu: onContextmenu };
   return {
-    handlers: { touchstart: onTouchstart, touchmove: onTouchmove, touchend: onTouchend, touchcancel: cancel, contextmenu: onContextmenu },
+    handlers: mouse ? { ...touch, mousedown: onMousedown, mouseup: cancel, mouseleave: cancel } : touch,
     guardClick,
   };
 }
