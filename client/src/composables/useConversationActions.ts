@@ -4,6 +4,7 @@ import { CONVERSATION_TYPE, pathWord, type Conversation } from '@lumeno/protocol
 import { deleteChat } from '@/api/message';
 import { setFriendDnd, setFriendTop } from '@/api/friend';
 import { setGroupDnd, setGroupTop } from '@/api/group';
+import type { MenuEntry } from '@/common/menuEntry';
 import { useBondStore } from '@/store/bond';
 import { conversationName } from '@/store/conversationRules';
 import { useSessionStore } from '@/store/session';
@@ -12,11 +13,7 @@ import { showModal } from '@/platform/ui';
 import { t } from '@/locale';
 
 export type ConversationMenuKey = 'DELETE' | 'TOP' | 'DND';
-export interface ConversationMenuItem {
-  key: ConversationMenuKey;
-  name: string;
-  danger?: boolean;
-}
+export type ConversationMenuItem = MenuEntry<ConversationMenuKey>;
 
 /** Every kind of conversation, the system one included, gets all three entries. */
 export function conversationMenu(c: Conversation): ConversationMenuItem[] {

@@ -1,14 +1,12 @@
 // The language setting: the stored choice, its label and the menu of choices,
 // all in the current language. Choosing switches the client at once.
 import { computed, onActivated, ref } from 'vue';
+import type { MenuEntry } from '@/common/menuEntry';
 import { getLocaleChoice, setLocaleChoice, t, type LocaleChoice } from '@/locale';
 
 export const LANGUAGE_CHOICES: readonly LocaleChoice[] = ['system', 'zh', 'en'];
 
-export interface LanguageItem {
-  choice: LocaleChoice;
-  name: string;
-}
+export type LanguageItem = MenuEntry<LocaleChoice>;
 
 const labelOf = (choice: LocaleChoice) => t(`setting.${choice}`);
 
@@ -21,13 +19,13 @@ export function useLanguageChoice(report: () => void) {
   });
   // t() reads the current language: both follow a switch
   const label = computed(() => labelOf(choice.value));
-  const items = computed<LanguageItem[]>(() => LANGUAGE_CHOICES.map((c) => ({ choice: c, name: labelOf(c) })));
+  const items = computed<LanguageItem[]>(() => LANGUAGE_CHOICES.map((c) => ({ key: c, name: labelOf(c) })));
 
   // the server is told once the new language is in force (its catalogue may still be loading)
   async function choose(item: LanguageItem): Promise<void> {
-    choice.value = item.choice;
+    choice.value = item.key;
     try {
-      await setLocaleChoice(item.choice);
+      await setLocaleChoice(item.key);
     } finally {
       report();
     }

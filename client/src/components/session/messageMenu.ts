@@ -1,5 +1,6 @@
 // Which long-press entries a message offers, by kind, sender and role.
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
+import type { MenuEntry } from '@/common/menuEntry';
 import { t } from '@/locale';
 
 export type MessageMenuKey =
@@ -14,11 +15,7 @@ export type MessageMenuKey =
   | 'MULTI_SELECT'
   | 'ADD_STICKER';
 
-export interface MessageMenuItem {
-  key: MessageMenuKey;
-  name: string;
-  danger?: boolean;
-}
+export type MessageMenuItem = MenuEntry<MessageMenuKey>;
 
 const LABELS: Record<MessageMenuKey, string> = {
   COPY: 'comp.msg.menuCopy',
