@@ -36,25 +36,27 @@ const to = (type, files) => ({ to: { element: files ? { type, fileInternalPath: 
 const TRANSPORTS = ['http.ts', 'wsApi.ts'];
 /** the platform services a screen uses: dialogs and toasts, pages, page events, the log */
 const SCREEN_SERVICES = ['ui.ts', 'nav.ts', 'events.ts', 'log.ts'];
-const policy = (from, allow, disallow = []) => ({ from: { element: { type: from } }, allow, disallow });
+const policy = (from, allow, disallow = [], message) => ({ from: { element: { type: from } }, allow, disallow, ...(message ? { message } : {}) });
+/** what screens, their pieces and view-models never reach, even inside rooms they may use */
+const SCREEN_LIMITS = [to('api', TRANSPORTS), to('store', 'context.ts')];
+const SCREEN_LIMITS_MESSAGE =
+  'Screens, components and view-models use the API endpoint modules and store actions: not the raw transports (http, wsApi), nor the store context.';
 
 const roomPolicies = [
   { from: { file: { categories: 'main' } }, allow: [to('app'), to('router'), to('locale'), to('platform'), to('protocol')] },
   policy(
     'pages',
     [to('components'), to('composables'), to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', [...SCREEN_SERVICES, 'credentials.ts'])],
-    [to('api', TRANSPORTS), to('store', 'context.ts')],
+    SCREEN_LIMITS,
+    SCREEN_LIMITS_MESSAGE,
   ),
   policy(
     'components',
     [to('composables'), to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', [...SCREEN_SERVICES, 'storage.ts', 'media.ts'])],
-    [to('api', TRANSPORTS), to('store', 'context.ts')],
+    SCREEN_LIMITS,
+    SCREEN_LIMITS_MESSAGE,
   ),
-  policy(
-    'composables',
-    [to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform')],
-    [to('api', TRANSPORTS), to('store', 'context.ts')],
-  ),
+  policy('composables', [to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform')], SCREEN_LIMITS, SCREEN_LIMITS_MESSAGE),
   policy('router', [
     { to: { element: { type: 'pages' } }, dependency: { nodeKind: 'dynamic-import' } },
     to('store'),
@@ -100,28 +102,32 @@ export default tseslint.config(
       'vue/attribute-hyphenation': 'off',
     },
   },
-  // Who may import whom in the client (ARCHITECTURE.md), and no import cycles.
+  // Who may import whom in the client (ARCHITECTURE.md).
   {
-    files: ['client/**/*.ts', 'client/**/*.vue', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    plugins: { boundaries, 'import-x': importX },
-    // import-x parses the imported .vue files itself: it needs the script's parser too
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    files: ['client/**/*.ts', 'client/**/*.vue', 'e2e/**/*.ts', 'bench/**/*.ts', 'protocol/src/**/*.ts'],
+    plugins: { boundaries },
     settings: {
       'boundaries/elements': rooms,
       'boundaries/files': entryFiles,
       'boundaries/include': ['client/**', 'protocol/src/**', 'e2e/**', 'bench/**'],
       'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
       'import/resolver': { typescript: { project: 'client/tsconfig.json' } },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'client/tsconfig.json' })],
-      'import-x/extensions': ['.ts', '.vue'],
-      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
     rules: {
       'boundaries/dependencies': ['error', { default: 'disallow', policies: roomPolicies }],
     },
   },
+  // No import cycles, in the client, the server and the shared package.
   {
-    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // import-x parses the imported .vue files itself: it needs their script's parser too
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['client/tsconfig.json', 'server/tsconfig.json', 'protocol/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/extensions': ['.ts', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-properties': [
