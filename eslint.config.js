@@ -43,7 +43,8 @@ const SCREEN_LIMITS_MESSAGE =
   'Screens, components and view-models use the API endpoint modules and store actions: not the raw transports (http, wsApi), nor the store context.';
 
 const roomPolicies = [
-  { from: { file: { categories: 'main' } }, allow: [to('app'), to('router'), to('locale'), to('platform'), to('protocol')] },
+  // the sign-in page is part of the entry so a new user's first screen needs no second round of chunks
+  { from: { file: { categories: 'main' } }, allow: [to('app'), to('router'), to('locale'), to('platform'), to('protocol'), to('pages', 'login/login.vue')] },
   policy(
     'pages',
     [to('components'), to('composables'), to('store'), to('api'), to('common'), to('locale'), to('protocol'), to('platform', [...SCREEN_SERVICES, 'credentials.ts'])],
