@@ -3,26 +3,24 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { WS_CLOSE } from '@lumeno/protocol';
-import { launchBrowser, newPhonePage, saveScreenshot, type PhoneOptions } from '../harness/browser';
+import { saveScreenshot, type PhoneOptions } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
+import { animationsDone, framesPainted, waitOut } from '../harness/settle';
 import * as users from '../../server/src/repositories/users';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
+import { expect, test as base, type Phones } from '../harness/fixtures';
 
 let server: RunningServer;
-let browser: Browser;
-let dist: string;
+let phones: Phones;
 let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now() % 100000}${++seq}`;
-const builds: string[] = [];
 
 /** A private build of the client, so that a rebuild elsewhere cannot disturb a run. */
 function buildClient(env: Record<string, string> = {}): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lumeno-auth-dist-'));
-  builds.push(outDir);
   execFileSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: resolve(import.meta.dirname, '../../client'),
     env: { ...process.env, ...env },
@@ -31,26 +29,35 @@ function buildClient(env: Record<string, string> = {}): string {
   return outDir;
 }
 
-beforeAll(async () => {
-  dist = buildClient();
-  server = await startServer({ staticDir: dist, registrationModes: ['username', 'phone', 'email'] });
-  browser = await launchBrowser();
+const test = base.extend<object, { dist: string }>({
+  dist: [
+    // Playwright reads which fixtures a fixture needs from its first parameter: this one needs none
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = buildClient();
+      await use(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  // the worker's server serves the private build and offers every way to register
+  serverOptions: [async ({ dist }, use) => use({ staticDir: dist, registrationModes: ['username', 'phone', 'email'] }), { scope: 'worker' }],
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+
+test.beforeEach(({ server: s, phones: p }) => {
+  server = s;
+  phones = p;
 });
 
 /** A phone whose privacy popup was agreed to before (unless `policy` is left out on purpose). */
 async function phone(opts: PhoneOptions & { policyAgreed?: boolean } = {}) {
   const { policyAgreed = true, ...rest } = opts;
-  const made = await newPhonePage(browser, { locale: 'en-US', ...rest, storage: { ...(policyAgreed ? { policyAgreed: true } : {}), ...rest.storage } });
+  const page = await phones.fresh({ locale: 'en-US', ...rest, storage: { ...(policyAgreed ? { policyAgreed: true } : {}), ...rest.storage } });
   if (process.env.E2E_CONSOLE) {
-    made.page.on('console', (m) => console.log(`[browser ${m.type()}]`, m.text()));
-    made.page.on('response', (r) => r.status() >= 400 && console.log(`[browser http ${r.status()}]`, r.url()));
+    page.on('console', (m) => console.log(`[browser ${m.type()}]`, m.text()));
+    page.on('response', (r) => r.status() >= 400 && console.log(`[browser http ${r.status()}]`, r.url()));
   }
-  return made;
+  return { context: page.context(), page };
 }
 
 /** Opens the app with no token pair: the root sends it to the sign-in screen. */
@@ -128,9 +135,9 @@ async function signedInPhone(userName: string, password: string) {
   return made;
 }
 
-describe('sign-in screen', () => {
-  it('shows the privacy popup on first start until the user agrees', async () => {
-    const { context, page } = await phone({ policyAgreed: false });
+test.describe('sign-in screen', () => {
+  test('shows the privacy popup on first start until the user agrees', async () => {
+    const { page } = await phone({ policyAgreed: false });
     await openSignIn(page);
     const popup = page.getByRole('dialog', { name: en.comp.policy.title });
     await popup.waitFor();
@@ -142,15 +149,15 @@ describe('sign-in screen', () => {
     await popup.waitFor({ state: 'hidden' });
     await page.reload();
     await page.getByRole('button', { name: en.login.loginNow, exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    // the popup opens as the screen mounts: once that is drawn, it is not coming
+    await framesPainted(page);
     expect(await popup.count()).toBe(0);
-    await context.close();
   });
 
-  it('checks account, password and agreement in that order, then shows the server refusal and keeps the typed values', async () => {
+  test('checks account, password and agreement in that order, then shows the server refusal and keeps the typed values', async () => {
     const name = unique('ann');
     await signUpOverHttp(name, 'right-pass-1');
-    const { context, page } = await phone();
+    const { page } = await phone();
     await openSignIn(page);
     expect(await field(page, 'userName').getAttribute('placeholder')).toBe('Username/Phone/Email');
     expect(await field(page, 'password').getAttribute('autocomplete')).toBe('current-password');
@@ -179,11 +186,10 @@ describe('sign-in screen', () => {
     expect(await field(page, 'password').getAttribute('type')).toBe('text');
     await page.locator('.van-field__right-icon').click();
     expect(await field(page, 'password').getAttribute('type')).toBe('password');
-    await context.close();
   });
 
-  it('the forgotten-password menu lists phone then e-mail and opens the reset screen', async () => {
-    const { context, page } = await phone();
+  test('the forgotten-password menu lists phone then e-mail and opens the reset screen', async () => {
+    const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).click();
     const items = page.locator('.van-action-sheet__item');
@@ -193,15 +199,14 @@ describe('sign-in screen', () => {
     await expect.poll(() => page.locator('.nav-bar__title').innerText()).toBe(en.resetPwd.title);
     expect(await field(page, 'email').getAttribute('type')).toBe('email');
     expect(await page.locator('input[name="phone"]').count()).toBe(0);
-    await context.close();
   });
 });
 
-describe('registration', () => {
-  it('username mode: checks in order, registers, signs in; after a sign-out the name is remembered', async () => {
+test.describe('registration', () => {
+  test('username mode: checks in order, registers, signs in; after a sign-out the name is remembered', async () => {
     const name = unique('bob');
     const password = 'bob-pass-1';
-    const { context, page } = await phone();
+    const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     await page.waitForURL('**/pages/register/register');
@@ -233,13 +238,12 @@ describe('registration', () => {
     expect(await page.evaluate(() => [localStorage.getItem('userName'), localStorage.getItem('isAgree')])).toEqual([JSON.stringify(name), 'true']);
     // the password never lands in local storage
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(password);
-    await context.close();
   });
 
-  it('phone mode: number checks, the captcha, the count-down and the SMS code', async () => {
+  test('phone mode: number checks, the captcha, the count-down and the SMS code', async () => {
     const name = unique('cat');
     const number = `139${String(Date.now()).slice(-8)}`;
-    const { context, page } = await phone();
+    const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     await page.locator('.other-mode.icon-phone').click();
@@ -273,13 +277,12 @@ describe('registration', () => {
     await submit.click();
     await waitForChatTab(page);
     expect(users.findByUserName(server.app.db, name)?.phone).toBe(number);
-    await context.close();
   });
 
-  it('e-mail mode: address checks and the mailed code; typed values survive mode switches', async () => {
+  test('e-mail mode: address checks and the mailed code; typed values survive mode switches', async () => {
     const name = unique('dan');
     const address = `${name}@example.com`;
-    const { context, page } = await phone();
+    const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     // the sign-in screen has a field of the same name until the registration screen replaces it
@@ -312,21 +315,20 @@ describe('registration', () => {
     await page.getByRole('button', { name: en.register.registerAndLogin, exact: true }).click();
     await waitForChatTab(page);
     expect(users.findByUserName(server.app.db, name)?.email).toBe(address);
-    await context.close();
   });
 });
 
-describe('registration while the app is in review', () => {
+test.describe('registration while the app is in review', () => {
   let review: RunningServer;
-  beforeAll(async () => {
-    review = await startServer({ staticDir: builds[0], appInReview: true, registrationModes: ['username', 'phone'] });
+  test.beforeAll(async ({ dist }) => {
+    review = await startServer({ staticDir: dist, appInReview: true, registrationModes: ['username', 'phone'] });
   });
-  afterAll(async () => {
+  test.afterAll(async () => {
     await review?.close();
   });
 
-  it('opens in phone mode without other options; a long press on the heading offers username again', async () => {
-    const { context, page } = await phone();
+  test('opens in phone mode without other options; a long press on the heading offers username again', async () => {
+    const { page } = await phone();
     await openSignIn(page, review.url);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     const title = page.locator('.login-title');
@@ -336,17 +338,16 @@ describe('registration while the app is in review', () => {
     const box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800); // a long press is a matter of holding on
+    await waitOut(800, "holding on past the heading's 600 ms long press"); // a long press is a matter of holding on
     await page.mouse.up();
     await expect.poll(() => page.locator('.other-mode').count()).toBe(2);
     expect(await title.innerText()).toBe(en.register.modePhone);
     expect(await page.locator('.other-mode.active').getAttribute('class')).toContain('icon-phone');
-    await context.close();
   });
 });
 
-describe('password reset', () => {
-  it('checks in order, resets with the mailed code, and the new password signs in', async () => {
+test.describe('password reset', () => {
+  test('checks in order, resets with the mailed code, and the new password signs in', async () => {
     const name = unique('eve');
     const address = `${name}@example.com`;
     // an account with an e-mail address, made over HTTP
@@ -355,7 +356,7 @@ describe('password reset', () => {
     expect(users.findByEmail(server.app.db, address)).toBeTruthy();
     server.app.devHooks.advanceClock(61_000); // past the one-code-a-minute limit of the address
 
-    const { context, page } = await phone();
+    const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).click();
     await page.locator('.van-action-sheet__item', { hasText: en.login.emailVerify }).click();
@@ -381,20 +382,19 @@ describe('password reset', () => {
     await expectToast(page, en.resetPwd.success);
     expect(page.url()).toContain('/pages/common/reset-pwd');
     expect((await api('POST', '/login', { terminal: 1, userName: name, password: 'new-pass-1' })).code).toBe(200);
-    await context.close();
   });
 });
 
-describe('QR sign-in confirmation', () => {
+test.describe('QR sign-in confirmation', () => {
   type QrStatus = { status: string; token?: { accessToken: string } };
   const qrPage = (qrCode: string) =>
     `${server.url}/pages/login/qr-login-confirm?qrCode=${encodeURIComponent(qrCode)}&loginInfo=${encodeURIComponent(JSON.stringify({ browser: 'Chrome' }))}`;
   const status = async (qrCode: string) => (await api<QrStatus>('GET', `/qrLogin/status?qrCode=${encodeURIComponent(qrCode)}`)).data;
 
-  it('confirmed on the phone, the waiting web session gets a token pair of that user', async () => {
+  test('confirmed on the phone, the waiting web session gets a token pair of that user', async () => {
     const name = unique('fay');
     await signUpOverHttp(name, 'fay-pass-1');
-    const { context, page } = await signedInPhone(name, 'fay-pass-1');
+    const { page } = await signedInPhone(name, 'fay-pass-1');
     const { qrCode } = (await api<{ qrCode: string }>('POST', '/qrLogin/create')).data;
     expect((await status(qrCode)).token).toBeUndefined();
 
@@ -409,13 +409,12 @@ describe('QR sign-in confirmation', () => {
     expect(done.status).toBe('confirmed');
     const self = await api<{ userName: string }>('GET', '/user/self', undefined, done.token!.accessToken);
     expect(self.data.userName).toBe(name);
-    await context.close();
   });
 
-  it('cancel asks first, then refuses the web session', async () => {
+  test('cancel asks first, then refuses the web session', async () => {
     const name = unique('gus');
     await signUpOverHttp(name, 'gus-pass-1');
-    const { context, page } = await signedInPhone(name, 'gus-pass-1');
+    const { page } = await signedInPhone(name, 'gus-pass-1');
     const { qrCode } = (await api<{ qrCode: string }>('POST', '/qrLogin/create')).data;
     await page.goto(qrPage(qrCode));
     const cancel = page.getByRole('button', { name: en.qrLogin.cancelLogin, exact: true });
@@ -431,36 +430,34 @@ describe('QR sign-in confirmation', () => {
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(async () => (await status(qrCode)).status).toBe('cancelled');
     expect((await status(qrCode)).token).toBeUndefined();
-    await context.close();
   });
 
-  it('without a code: confirm says the code is invalid and sends nothing', async () => {
+  test('without a code: confirm says the code is invalid and sends nothing', async () => {
     const name = unique('hal');
     await signUpOverHttp(name, 'hal-pass-1');
-    const { context, page } = await signedInPhone(name, 'hal-pass-1');
+    const { page } = await signedInPhone(name, 'hal-pass-1');
     await page.goto(`${server.url}/pages/login/qr-login-confirm`);
     const sent: string[] = [];
     page.on('request', (r) => r.url().includes('/qrLogin/') && sent.push(r.url()));
     await page.getByRole('button', { name: en.qrLogin.confirmLogin, exact: true }).click();
     await expectToast(page, en.qrLogin.qrInvalid);
     expect(sent).toEqual([]);
-    await context.close();
   });
 });
 
-describe('demo sign-in (the same build, a server started with a demo password)', () => {
+test.describe('demo sign-in (the same build, a server started with a demo password)', () => {
   const DEMO_PASSWORD = 'demo-Pass-2468';
   let demo: RunningServer;
 
-  beforeAll(async () => {
+  test.beforeAll(async ({ dist }) => {
     demo = await startServer({ staticDir: dist, demoPassword: DEMO_PASSWORD, registrationModes: ['username'] });
   });
-  afterAll(async () => {
+  test.afterAll(async () => {
     await demo?.close();
   });
 
-  it('fills one of TT01 to TT09 and the demo password, lists the accounts, and signs in', async () => {
-    const { context, page } = await phone();
+  test('fills one of TT01 to TT09 and the demo password, lists the accounts, and signs in', async () => {
+    const { page } = await phone();
     // without a demo password the server offers no demo sign-in
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).waitFor();
@@ -496,16 +493,16 @@ describe('demo sign-in (the same build, a server started with a demo password)',
     await page.getByRole('button', { name: en.login.loginNow, exact: true }).click();
     await waitForChatTab(page);
     expect(await page.evaluate(() => localStorage.getItem('isAgree'))).toBe('true');
-    await context.close();
   });
 });
 
-describe('screenshots', () => {
-  it.each([
+test.describe('screenshots', () => {
+  for (const [code, locale, texts] of [
     ['en', 'en-US', en],
     ['zh', 'zh-CN', zh],
-  ] as const)('sign-in, registration and reset screens in %s', async (code, locale, texts) => {
-    const { context, page } = await phone({ locale });
+  ] as const) {
+  test(`sign-in, registration and reset screens in ${code}`, async () => {
+    const { page } = await phone({ locale });
     await page.goto(server.url);
     await page.waitForURL('**/pages/login/login');
     await page.getByRole('button', { name: texts.login.loginNow, exact: true }).waitFor();
@@ -526,13 +523,12 @@ describe('screenshots', () => {
     await page.waitForURL('**/pages/common/reset-pwd?mode=phone');
     await page.getByRole('button', { name: texts.resetPwd.title, exact: true }).waitFor();
     await saveScreenshot(page, `auth-reset-${code}`);
-    await context.close();
 
     const fresh = await phone({ locale, policyAgreed: false });
     await fresh.page.goto(server.url);
     await fresh.page.getByRole('dialog', { name: texts.comp.policy.title }).waitFor();
-    await fresh.page.waitForTimeout(400); // the popup's opening animation
+    await animationsDone(fresh.page.locator('.policy')); // the popup's opening animation
     await saveScreenshot(fresh.page, `auth-policy-${code}`);
-    await fresh.context.close();
   });
+  }
 });

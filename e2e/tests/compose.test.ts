@@ -1,26 +1,28 @@
+// Composing in a chat: texts in order, failures and resends, mentions and the
+// receipt marker, drafts, custom stickers, and every kind of media.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
 import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { waitOut } from '../harness/settle';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
-import { api, befriend, createUser, openPhone, POLL, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page, type Phones } from '../harness/fixtures';
+import { api, befriend, createUser, POLL, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
-let browser: Browser;
 let ann: E2eUser;
 let bob: E2eUser;
 let group: Group;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+// the voice message records from Chromium's fake microphone
+test.use({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+
+test.beforeAll(async ({ server: s }) => {
+  server = s;
   ann = await createUser(server, 'ann', 'Ann');
   bob = await createUser(server, 'bob', 'Bob');
   await befriend(server, ann, bob);
@@ -28,20 +30,10 @@ beforeAll(async () => {
   await api(server, ann, 'POST', '/group/invite', { groupId: group.id, friendIds: [bob.id] });
 });
 
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(user: E2eUser, convKey: string, lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, user, lang, `/pages/session/session-box?convKey=${convKey}`);
-  phones.push(p);
-  await p.page.locator('.ql-editor').waitFor();
-  return p.page;
+async function phone(phones: Phones, user: E2eUser, convKey: string, lang: 'en' | 'zh' = 'en'): Promise<Page> {
+  const page = await phones.open(user, { lang, path: `/pages/session/session-box?convKey=${convKey}` });
+  await page.locator('.ql-editor').waitFor();
+  return page;
 }
 const annPrivate = () => `p_${bob.id}`;
 const bobPrivate = () => `p_${ann.id}`;
@@ -56,32 +48,38 @@ async function type(page: Page, text: string): Promise<void> {
   await page.locator('.ql-editor').click();
   await page.keyboard.type(text);
 }
-const send = (page: Page) => page.locator('.send-bar__send').click();
+const sendButton = (page: Page) => page.getByRole('button', { name: en.chat.send, exact: true }).or(page.getByRole('button', { name: zh.chat.send, exact: true }));
+const send = (page: Page) => sendButton(page).click();
 const bubbles = (page: Page) => page.locator('.msg__bubble');
 /** waits until every picture under `selector` has loaded */
 const imagesLoaded = (page: Page, selector: string) =>
   expect
     .poll(() => page.locator(`${selector} img`).evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), POLL)
     .toBe(true);
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
+/** the at-box's member list: tick `name`, then its OK */
+async function mention(page: Page, name: string): Promise<void> {
+  await page.locator('.at-box .member-picker__row', { hasText: name }).getByRole('checkbox').check();
+  await page.locator('.at-box .member-picker__ok').click();
+}
 
-describe('composing texts', () => {
-  it('sends three quick texts in order; white space alone is refused; an emoji alone goes as "#name;"', async () => {
+test.describe('composing texts', () => {
+  test('sends three quick texts in order; white space alone is refused; an emoji alone goes as "#name;"', async ({ phones }) => {
     const from = await lastId(bob, 'private');
-    const page = await phone(ann, annPrivate());
-    const other = await phone(bob, bobPrivate());
+    const page = await phone(phones, ann, annPrivate());
+    const other = await phone(phones, bob, bobPrivate());
     for (const text of ['one', 'two', 'three']) {
       await type(page, text);
       // a finger on the last one: the touch sends, and no click after it sends again
-      if (text === 'three') await page.locator('.send-bar__send').tap();
+      if (text === 'three') await sendButton(page).tap();
       else await send(page);
     }
     await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.content), POLL).toEqual(['one', 'two', 'three']);
-    await expect.poll(() => bubbles(other).allInnerTexts(), POLL).toEqual(['one', 'two', 'three']);
+    await expect(bubbles(other)).toHaveText(['one', 'two', 'three']);
 
     await type(page, '    ');
     await send(page);
-    await expect.poll(() => toast(page, en.chat.cannotSendEmpty).isVisible(), POLL).toBe(true);
+    await expect(toast(page, en.chat.cannotSendEmpty)).toBeVisible();
     expect(await page.locator('.ql-editor').innerText()).toBe('\n');
 
     await page.getByRole('button', { name: 'emoji' }).click();
@@ -93,9 +91,9 @@ describe('composing texts', () => {
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), POLL).toBeGreaterThan(0);
   });
 
-  it('marks a failed send failed, still sends the next one, and resends the failed text', async () => {
+  test('marks a failed send failed, still sends the next one, and resends the failed text', async ({ phones }) => {
     const from = await lastId(bob, 'private');
-    const page = await phone(ann, annPrivate());
+    const page = await phone(phones, ann, annPrivate());
     let refused = 0;
     await page.route('**/api/message/private/send', (route) => (refused++ === 0 ? route.abort('connectionrefused') : route.continue()));
     await type(page, 'lost');
@@ -103,36 +101,36 @@ describe('composing texts', () => {
     await type(page, 'after');
     await send(page);
     const failed = page.locator('.msg__failed');
-    await expect.poll(() => failed.count(), POLL).toBe(1);
+    await expect(failed).toHaveCount(1);
     await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.content), POLL).toEqual(['after']);
 
     await failed.click();
     await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.content), POLL).toEqual(['after', 'lost']);
-    await expect.poll(() => failed.count(), POLL).toBe(0);
+    await expect(failed).toHaveCount(0);
     const texts = await bubbles(page).allInnerTexts();
     expect(texts.slice(-2)).toEqual(['after', 'lost']);
   });
 });
 
-describe('group composing', () => {
-  it.each([
+test.describe('group composing', () => {
+  for (const [lang, cat] of [
     ['en', en],
     ['zh', zh],
-  ] as const)('mentions without text, the receipt marker in %s, and the composer panels', async (lang, cat) => {
+  ] as const) {
+  test(`mentions without text, the receipt marker in ${lang}, and the composer panels`, async ({ phones }) => {
     const from = await lastId(bob, 'group');
-    const page = await phone(ann, groupKey(), lang);
+    const page = await phone(phones, ann, groupKey(), lang);
     await page.getByRole('button', { name: '@' }).click();
-    await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).locator('input').check();
-    await page.locator('.at-box .member-picker__ok').click();
-    await expect.poll(() => page.locator('.at-bar').isVisible(), POLL).toBe(true);
-    await page.waitForTimeout(400); // the popup's closing animation
+    await mention(page, 'Bob');
+    await expect(page.locator('.at-bar')).toBeVisible();
+    await expect(page.locator('.at-box')).toBeHidden(); // the popup has closed
     await saveScreenshot(page, `compose-mention-bar-${lang}`);
     await send(page);
     await expect.poll(async () => (await received(bob, 'group', from)).map((m) => [m.content, m.atUserIds]), POLL).toEqual([[' @Bob', [bob.id]]]);
 
     await page.getByRole('button', { name: 'tools' }).click();
-    await page.locator('.tools__item', { hasText: cat.chat.receiptMessage }).click();
-    await expect.poll(() => page.locator('.ql-editor').getAttribute('data-placeholder'), POLL).toBe(cat.chat.receiptPlaceholder);
+    await page.getByRole('button', { name: cat.chat.receiptMessage }).click();
+    await expect(page.locator('.ql-editor')).toHaveAttribute('data-placeholder', cat.chat.receiptPlaceholder);
     await saveScreenshot(page, `compose-tools-panel-${lang}`);
     await type(page, 'hi');
     await send(page);
@@ -142,21 +140,19 @@ describe('group composing', () => {
     await imagesLoaded(page, '.emoji-picker');
     await saveScreenshot(page, `compose-emoji-panel-${lang}`);
   });
+  }
 });
 
-describe('drafts', () => {
-  it('keeps text and mentions while the chat is closed, shows "[Draft]" only then, and restores them', async () => {
-    const p = await openPhone(browser, server, ann, 'en');
-    phones.push(p);
-    const page = p.page;
+test.describe('drafts', () => {
+  test('keeps text and mentions while the chat is closed, shows "[Draft]" only then, and restores them', async ({ phones }) => {
+    const page = await phones.open(ann);
     const row = page.locator('.session-item', { hasText: 'Team' });
     await row.click();
     await type(page, 'half written');
     await page.getByRole('button', { name: '@' }).click();
-    await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).locator('input').check();
-    await page.locator('.at-box .member-picker__ok').click();
+    await mention(page, 'Bob');
     await page.goBack();
-    await expect.poll(() => row.innerText(), POLL).toContain(`${en.comp.chatItem.draft}`);
+    await expect(row).toContainText(`${en.comp.chatItem.draft}`);
     expect(await row.innerText()).toContain('half written');
 
     await row.click();
@@ -166,16 +162,16 @@ describe('drafts', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
     await page.goBack();
-    await expect.poll(() => row.innerText(), POLL).not.toContain(en.comp.chatItem.draft);
+    await expect(row).not.toContainText(en.comp.chatItem.draft);
   });
 });
 
-describe('custom stickers', () => {
-  it('moves a sticker of the own album to the top and deletes one after confirming', async () => {
+test.describe('custom stickers', () => {
+  test('moves a sticker of the own album to the top and deletes one after confirming', async ({ phones }) => {
     for (const name of ['sad', 'wink']) {
       await api(server, ann, 'POST', '/sticker/custom/add', { url: `/api/sticker/builtin/${name}.svg`, name, width: 128, height: 128 });
     }
-    const page = await phone(ann, annPrivate());
+    const page = await phone(phones, ann, annPrivate());
     await page.getByRole('button', { name: 'emoji' }).click();
     await page.getByRole('tab', { name: en.comp.emoji.tabCustom }).click();
     const names = () => page.locator('.emoji-picker__sticker').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
@@ -183,22 +179,22 @@ describe('custom stickers', () => {
     expect([...before].sort()).toEqual(['sad', 'wink']);
     const last = before[1]!;
     await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
-    await page.locator('.emoji-picker__ops button', { hasText: en.comp.emoji.top }).click();
+    await page.locator('.emoji-picker__ops').getByRole('button', { name: en.comp.emoji.top }).click();
     await expect.poll(names, POLL).toEqual([last, before[0]]);
 
     await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
-    await page.locator('.emoji-picker__ops button', { hasText: en.comp.emoji.delete }).click();
-    await page.locator('.van-dialog__confirm').click();
+    await page.locator('.emoji-picker__ops').getByRole('button', { name: en.comp.emoji.delete }).click();
+    await page.getByRole('dialog').locator('.van-dialog__confirm').click();
     await expect.poll(names, POLL).toEqual([before[0]]);
     const albums = await api<{ kind: string; stickers: { name: string }[] }[]>(server, ann, 'GET', '/sticker/album/list');
     expect(albums.find((a) => a.kind === 'custom')?.stickers.map((x) => x.name)).toEqual([before[0]]);
   });
 });
 
-describe('media', () => {
+test.describe('media', () => {
   const dir = mkdtempSync(join(tmpdir(), 'compose-media-'));
 
-  it('nine images picked at once show nine placeholders, each sent with its size, and arrive as images', async () => {
+  test('nine images picked at once show nine placeholders, each sent with its size, and arrive as images', async ({ phones }) => {
     const files: string[] = [];
     for (let i = 0; i < 9; i++) {
       const path = join(dir, `pic${i}.png`);
@@ -206,23 +202,23 @@ describe('media', () => {
       files.push(path);
     }
     const from = await lastId(bob, 'private');
-    const page = await phone(ann, annPrivate());
-    const other = await phone(bob, bobPrivate());
+    const page = await phone(phones, ann, annPrivate());
+    const other = await phone(phones, bob, bobPrivate());
     await page.getByRole('button', { name: 'tools' }).click();
     await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
-    await expect.poll(() => page.locator('.msg-image').count(), POLL).toBe(9);
+    await expect(page.locator('.msg-image')).toHaveCount(9);
     await expect.poll(async () => (await received(bob, 'private', from)).filter((m) => m.type === MESSAGE_TYPE.IMAGE).length, POLL).toBe(9);
     const sizes = (await received(bob, 'private', from)).map((m) => JSON.parse(m.content) as { width: number; height: number });
     expect(sizes.map((c) => `${c.width}x${c.height}`).sort()).toEqual(files.map((_f, i) => `${40 + i * 10}x${30 + i * 5}`).sort());
-    await expect.poll(() => page.locator('.msg__failed').count(), POLL).toBe(0);
-    await expect.poll(() => other.locator('.msg-image').count(), POLL).toBe(9);
+    await expect(page.locator('.msg__failed')).toHaveCount(0);
+    await expect(other.locator('.msg-image')).toHaveCount(9);
     await imagesLoaded(other, '.msg-image');
   });
 
-  it('a video, a file, a voice message and a sticker round-trip and play or download on the other side', async () => {
+  test('a video, a file, a voice message and a sticker round-trip and play or download on the other side', async ({ phones }) => {
     const from = await lastId(bob, 'private');
-    const page = await phone(ann, annPrivate());
-    const other = await phone(bob, bobPrivate());
+    const page = await phone(phones, ann, annPrivate());
+    const other = await phone(phones, bob, bobPrivate());
 
     // a short real video, recorded from a canvas in the browser
     const webm = await page.evaluate(async () => {
@@ -257,10 +253,11 @@ describe('media', () => {
     const box = (await hold.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(() => page.locator('.record__overlay').isVisible(), POLL).toBe(true);
-    await page.waitForTimeout(1600);
+    await expect(page.locator('.record__overlay')).toBeVisible();
+    // the finger holds on while it records: a voice message of at least a second
+    await waitOut(1600, 'the recording hold');
     await page.mouse.up();
-    await expect.poll(() => page.locator('.ql-editor').isVisible(), POLL).toBe(true);
+    await expect(page.locator('.ql-editor')).toBeVisible();
 
     await page.getByRole('button', { name: 'emoji' }).click();
     await page.getByRole('tab', { name: 'Lumeno' }).click();
@@ -276,11 +273,11 @@ describe('media', () => {
     const voice = JSON.parse(got.find((m) => m.type === MESSAGE_TYPE.AUDIO)!.content) as { duration: number };
     expect(voice.duration).toBeGreaterThanOrEqual(1);
 
-    await expect.poll(() => other.locator('.msg-file__name').innerText(), POLL).toBe('notes.txt');
+    await expect(other.locator('.msg-file__name')).toHaveText('notes.txt');
     await expect.poll(() => other.locator('.msg-sticker').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), POLL).toBeGreaterThan(0);
     await other.locator('.msg-voice').click();
-    await expect.poll(() => other.locator('.msg-voice').getAttribute('class'), POLL).toContain('is-playing');
-    await other.locator('.msg-video__cover').click();
+    await expect(other.locator('.msg-voice')).toHaveClass(/\bis-playing\b/);
+    await other.getByRole('button', { name: 'play' }).click();
     await expect.poll(() => other.locator('.msg-video video').evaluate((v: HTMLVideoElement) => v.readyState), POLL).toBeGreaterThan(0);
     expect(await page.locator('.msg__failed').count()).toBe(0);
   });

@@ -4,50 +4,27 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Route } from '@playwright/test';
 import { MESSAGE_TYPE, type Message } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
-import { api, befriend, createUser, openPhone, POLL, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page, type Phones } from '../harness/fixtures';
+import { api, POLL, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
-let browser: Browser;
-let ann: E2eUser;
-let bob: E2eUser;
-let pairs = 0;
-const phones: Phone[] = [];
 const media = mkdtempSync(join(tmpdir(), 'send-faults-'));
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+// two new friends per test (the user and friend fixtures), so that no test sees another one's messages
+test.beforeEach(({ server: s }) => {
+  server = s;
 });
 
-// two new friends per test, so that no test sees another one's messages
-beforeEach(async () => {
-  pairs++;
-  ann = await createUser(server, `ann${pairs}`, 'Ann');
-  bob = await createUser(server, `bob${pairs}`, 'Bob');
-  await befriend(server, ann, bob);
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(user: E2eUser, peer: E2eUser, lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, user, lang, `/pages/session/session-box?convKey=p_${peer.id}`);
-  phones.push(p);
-  await p.page.locator('.ql-editor').waitFor();
-  return p.page;
+async function phone(phones: Phones, user: E2eUser, peer: E2eUser, lang: 'en' | 'zh' = 'en'): Promise<Page> {
+  const page = await phones.open(user, { lang, path: `/pages/session/session-box?convKey=p_${peer.id}` });
+  await page.locator('.ql-editor').waitFor();
+  return page;
 }
 
 /** the texts of the private messages the server holds for `user`, oldest first */
@@ -57,7 +34,7 @@ const stored = async (user: E2eUser) =>
 async function sendText(page: Page, text: string): Promise<void> {
   await page.locator('.ql-editor').click();
   await page.keyboard.type(text);
-  await page.locator('.send-bar__send').click();
+  await page.getByRole('button', { name: en.chat.send, exact: true }).click();
 }
 const texts = (page: Page) => page.locator('.msg__bubble').allInnerTexts();
 const failedMarks = (page: Page) => page.locator('.msg__failed');
@@ -73,10 +50,10 @@ const states = (page: Page) =>
   );
 const never = () => new Promise<void>(() => undefined);
 
-describe('a send whose reply was lost', () => {
-  it('is stored and pushed once when resent from its "!"', async () => {
-    const page = await phone(ann, bob);
-    const other = await phone(bob, ann);
+test.describe('a send whose reply was lost', () => {
+  test('is stored and pushed once when resent from its "!"', async ({ phones, user: ann, friend: bob }) => {
+    const page = await phone(phones, ann, bob);
+    const other = await phone(phones, bob, ann);
     let dropReplies = true;
     await page.route('**/api/message/private/send', async (route: Route) => {
       if (!dropReplies) return route.continue();
@@ -102,9 +79,9 @@ describe('a send whose reply was lost', () => {
   });
 });
 
-describe('a page reloaded while a send hangs', () => {
-  it('shows the message sent when the server has it and failed with its "!" when not; nothing spins', async () => {
-    const page = await phone(ann, bob);
+test.describe('a page reloaded while a send hangs', () => {
+  test('shows the message sent when the server has it and failed with its "!" when not; nothing spins', async ({ phones, user: ann, friend: bob }) => {
+    const page = await phone(phones, ann, bob);
     // 'reach': the request reaches the server and its answer hangs; 'hold': it never leaves the phone
     let mode: 'reach' | 'hold' | 'pass' = 'reach';
     await page.route('**/api/message/private/send', async (route: Route) => {
@@ -138,11 +115,11 @@ describe('a page reloaded while a send hangs', () => {
   });
 });
 
-describe('a failed upload across a reload', () => {
-  it('keeps the picture of a failed image and the cover of a failed video, and the image opens', async () => {
+test.describe('a failed upload across a reload', () => {
+  test('keeps the picture of a failed image and the cover of a failed video, and the image opens', async ({ phones, user: ann, friend: bob }) => {
     const image = join(media, 'red.png');
     await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 220, g: 30, b: 30 } } }).png().toFile(image);
-    const page = await phone(ann, bob);
+    const page = await phone(phones, ann, bob);
     const video = join(media, 'clip.webm');
     writeFileSync(video, Buffer.from(await recordWebm(page), 'base64'));
     await page.route('**/api/upload/**', (route) => route.abort('connectionrefused'));
@@ -175,23 +152,25 @@ describe('a failed upload across a reload', () => {
   });
 });
 
-describe('own messages on a slow link', () => {
-  it('keep the order they were typed in while their answers come one by one', async () => {
-    const page = await phone(ann, bob);
+test.describe('own messages on a slow link', () => {
+  test('keep the order they were typed in while their answers come one by one', async ({ phones, user: ann, friend: bob }) => {
+    const page = await phone(phones, ann, bob);
     await page.route('**/api/message/private/send', async (route: Route) => {
       await new Promise((r) => setTimeout(r, 700));
       await route.continue();
     });
     const typed = ['q1', 'q2', 'q3'];
+    // every state of the list the user could see, from the first bubble to the last answer
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[][] };
+      w.seen = [];
+      const take = () => w.seen.push([...document.querySelectorAll<HTMLElement>('.msg__bubble')].map((b) => b.innerText));
+      new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     for (const t of typed) await sendText(page, t);
-    const seen: string[][] = [];
-    const end = Date.now() + 15_000;
-    while (Date.now() < end) {
-      seen.push(await texts(page));
-      if ((await spinners(page).count()) === 0) break;
-      await page.waitForTimeout(40);
-    }
-    expect(await spinners(page).count()).toBe(0);
+    await expect(spinners(page)).toHaveCount(0, { timeout: 15_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[][] }).seen);
+    expect(seen.length).toBeGreaterThan(0);
     // while the last ones are still being typed, a snapshot holds the first ones
     expect(seen.filter((s) => s.join() !== typed.slice(0, s.length).join())).toEqual([]);
     expect(await stored(bob)).toEqual(typed);
@@ -201,26 +180,28 @@ describe('own messages on a slow link', () => {
   });
 });
 
-describe.each([
+for (const [lang, catalogue] of [
   ['en', en],
   ['zh', zh],
-] as const)('too many pictures at once (%s)', (lang, catalogue) => {
-  it('sends the first nine of ten and says that the tenth was left out', async () => {
+] as const) {
+test.describe(`too many pictures at once (${lang})`, () => {
+  test('sends the first nine of ten and says that the tenth was left out', async ({ phones, user: ann, friend: bob }) => {
     const files: string[] = [];
     for (let i = 0; i < 10; i++) {
       const path = join(media, `many${i}.png`);
       await sharp({ create: { width: 30 + i, height: 30, channels: 3, background: { r: 0, g: 20 * i, b: 200 } } }).png().toFile(path);
       files.push(path);
     }
-    const page = await phone(ann, bob, lang);
+    const page = await phone(phones, ann, bob, lang);
     await page.getByRole('button', { name: 'tools' }).click();
     await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
-    const toast = page.locator('.van-toast').filter({ hasText: catalogue.comp.imageUpload.maxCount.replaceAll('{n}', '9') });
-    await expect.poll(() => toast.isVisible(), POLL).toBe(true);
+    const toast = page.locator('.van-toast').getByText(catalogue.comp.imageUpload.maxCount.replaceAll('{n}', '9'));
+    await expect(toast).toBeVisible();
     await saveScreenshot(page, `send-faults-ten-images-${lang}`);
-    await expect.poll(() => page.locator('.msg-image').count(), POLL).toBe(9);
+    await expect(page.locator('.msg-image')).toHaveCount(9);
   });
 });
+}
 
 /** a short real video, recorded from a canvas in the browser, as base64 */
 function recordWebm(page: Page): Promise<string> {

@@ -1,21 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// Reading a long chat: paging up by 30 with the view kept in place, the
+// new-message tip, and opening at a located message.
 import { MESSAGE_TYPE } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { waitOut } from '../harness/settle';
 import en from '../../client/src/locale/en';
-import { api, befriend, createUser, openPhone, POLL, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page, type Phones } from '../harness/fixtures';
+import { api, befriend, createUser, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
-let browser: Browser;
 let dan: E2eUser;
 let eve: E2eUser;
-let open: Phone | undefined;
 const TOTAL = 200;
+/** the chat ignores the top of the list for 500 ms after every jump (its LOCK_MS), a little more */
+const JUMP_LOCK_MS = 600;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(async ({ server: s }) => {
+  server = s;
   dan = await createUser(server, 'dan', 'Dan');
   eve = await createUser(server, 'eve', 'Eve');
   await befriend(server, dan, eve);
@@ -24,24 +25,11 @@ beforeAll(async () => {
   }
 });
 
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function chat(query = ''): Promise<Page> {
-  open = await openPhone(browser, server, dan, 'en', `/pages/session/session-box?convKey=p_${eve.id}${query}`);
-  return open.page;
-}
-
+const chat = (phones: Phones, query = '') => phones.open(dan, { path: `/pages/session/session-box?convKey=p_${eve.id}${query}` });
 const bubbles = (page: Page) => page.locator('.msg__bubble');
 const list = (page: Page) => page.locator('.chat-box__scroll');
 const tip = (page: Page) => page.locator('.locate-tip');
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
 const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 const toTop = (page: Page) => list(page).evaluate((el) => el.scrollTo({ top: 0 }));
 /** the element lies inside the list's visible box */
@@ -52,60 +40,60 @@ const inView = (page: Page, selector: string) =>
     return !!r && r.bottom > box.top && r.top < box.bottom;
   }, selector);
 
-describe('chat screen reading', () => {
-  it('pages up through 200 messages by 30, keeps the view in place, and ends with "No more messages"; a new message then counts in the tip', async () => {
-    const page = await chat();
-    await expect.poll(() => bubbles(page).count(), POLL).toBe(30);
-    await expect.poll(() => bubbles(page).last().innerText(), POLL).toBe(`msg ${TOTAL}`);
-    await expect.poll(() => inView(page, `#m-e2e-${TOTAL}`), POLL).toBe(true);
+test.describe('chat screen reading', () => {
+  test('pages up through 200 messages by 30, keeps the view in place, and ends with "No more messages"; a new message then counts in the tip', async ({ phones }) => {
+    const page = await chat(phones);
+    await expect(bubbles(page)).toHaveCount(30);
+    await expect(bubbles(page).last()).toHaveText(`msg ${TOTAL}`);
+    await expect.poll(() => inView(page, `#m-e2e-${TOTAL}`)).toBe(true);
 
     for (let shown = 30; shown < TOTAL; ) {
       const firstBefore = await bubbles(page).first().innerText();
-      await page.waitForTimeout(600); // past the lock of the previous jump
+      await waitOut(JUMP_LOCK_MS, 'past the lock of the previous jump');
       await toTop(page);
       shown = Math.min(TOTAL, shown + 30);
-      await expect.poll(() => bubbles(page).count(), POLL).toBe(shown);
+      await expect(bubbles(page)).toHaveCount(shown);
       // what was at the top before the page came in is still in view
-      await expect.poll(() => inView(page, `#m-e2e-${firstBefore.replace('msg ', '')}`), POLL).toBe(true);
+      await expect.poll(() => inView(page, `#m-e2e-${firstBefore.replace('msg ', '')}`)).toBe(true);
     }
-    await page.waitForTimeout(600);
+    await waitOut(JUMP_LOCK_MS, 'past the lock of the last jump');
     await toTop(page);
-    await page.locator('.van-toast').filter({ hasText: en.chat.noMoreHistory }).waitFor({ state: 'visible' });
+    await expect(toast(page, en.chat.noMoreHistory)).toBeVisible();
     expect(await bubbles(page).first().innerText()).toBe('msg 1');
 
     // older messages in view: a new one neither moves the list nor hides below it unannounced
     const before = await scrollTop(page);
     await api(server, eve, 'POST', '/message/private/send', { recvId: dan.id, type: MESSAGE_TYPE.TEXT, content: 'fresh one', localId: 'e2e-fresh' });
-    await expect.poll(() => tip(page).innerText(), POLL).toBe('1 new messages');
+    await expect(tip(page)).toHaveText('1 new messages');
     expect(await scrollTop(page)).toBe(before);
     expect(await inView(page, '#m-e2e-fresh')).toBe(false);
     await saveScreenshot(page, 'session-box-new-message-tip-en');
 
-    await tip(page).click();
-    await expect.poll(() => inView(page, '#m-e2e-fresh'), POLL).toBe(true);
-    await expect.poll(() => tip(page).count(), POLL).toBe(0);
+    await page.getByRole('button', { name: '1 new messages' }).click();
+    await expect.poll(() => inView(page, '#m-e2e-fresh')).toBe(true);
+    await expect(tip(page)).toHaveCount(0);
   });
 
-  it('opens at a located message far back, highlights it and offers "Back to bottom"', async () => {
-    const page = await chat('&locateId=e2e-20');
+  test('opens at a located message far back, highlights it and offers "Back to bottom"', async ({ phones }) => {
+    const page = await chat(phones, '&locateId=e2e-20');
     const target = page.locator('#m-e2e-20');
-    await expect.poll(() => target.getAttribute('class'), POLL).toContain('is-active');
-    await expect.poll(() => inView(page, '#m-e2e-20'), POLL).toBe(true);
-    await expect.poll(() => tip(page).innerText(), POLL).toBe(en.chat.backToBottom);
+    await expect(target).toHaveClass(/\bis-active\b/);
+    await expect.poll(() => inView(page, '#m-e2e-20')).toBe(true);
+    await expect(tip(page)).toHaveText(en.chat.backToBottom);
     // the window was loaded around it, not the whole conversation
     expect(await bubbles(page).count()).toBeLessThan(100);
     await saveScreenshot(page, 'session-box-located-en');
 
     // the next touch clears the highlight; the tip brings back the newest page
-    await page.locator('#m-e2e-20 .msg__bubble').click();
-    await expect.poll(() => target.getAttribute('class'), POLL).not.toContain('is-active');
-    await tip(page).click();
-    await expect.poll(() => bubbles(page).last().innerText(), POLL).toBe('fresh one');
-    await expect.poll(() => inView(page, '#m-e2e-fresh'), POLL).toBe(true);
+    await target.locator('.msg__bubble').click();
+    await expect(target).not.toHaveClass(/\bis-active\b/);
+    await page.getByRole('button', { name: en.chat.backToBottom }).click();
+    await expect(bubbles(page).last()).toHaveText('fresh one');
+    await expect.poll(() => inView(page, '#m-e2e-fresh')).toBe(true);
   });
 
-  it('says "Cannot locate message" for a message that is not there', async () => {
-    const page = await chat('&locateId=nope');
-    await page.locator('.van-toast').filter({ hasText: en.chat.locateMessageFail }).waitFor({ state: 'visible' });
+  test('says "Cannot locate message" for a message that is not there', async ({ phones }) => {
+    const page = await chat(phones, '&locateId=nope');
+    await expect(toast(page, en.chat.locateMessageFail)).toBeVisible();
   });
 });

@@ -1,19 +1,16 @@
 // Screenshots of the chat list and of chats holding every kind of message, in
 // both languages, at phone size. The checks are what the pictures must show.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
 import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { animationsDone, imagesDecoded } from '../harness/settle';
 import { storePrivate } from '../../server/src/services/deliver';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
-import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
+import { expect, test, type Page } from '../harness/fixtures';
+import { api, befriend, createUser, rowOf, sendText, serveTestMedia, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
-let browser: Browser;
 let fay: E2eUser;
 let gus: E2eUser;
 let ivy: E2eUser;
@@ -22,7 +19,6 @@ let group: Group;
 const PHOTO = '/e2e-media/photo.jpg';
 const COVER = '/e2e-media/cover.jpg';
 const STICKER = '/e2e-media/sticker.png';
-const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'session-media');
 const tip = (key: string, params?: string[]) => JSON.stringify(params ? { key, params } : { key });
 
 async function send(from: E2eUser, to: { recvId?: number; groupId?: number }, type: number, content: unknown, extra: Record<string, unknown> = {}): Promise<Message> {
@@ -30,9 +26,9 @@ async function send(from: E2eUser, to: { recvId?: number; groupId?: number }, ty
   return api<Message>(server, from, 'POST', path, { ...to, type, content: typeof content === 'string' ? content : JSON.stringify(content), ...extra });
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(async ({ server: s }) => {
+  test.setTimeout(60_000);
+  server = s;
   fay = await createUser(server, 'fay', 'Fay');
   gus = await createUser(server, 'gus', 'Gus');
   ivy = await createUser(server, 'ivy', 'Ivy Chen');
@@ -76,43 +72,40 @@ beforeAll(async () => {
   await api(server, gus, 'POST', `/group/setTopMessage/${group.id}?messageId=${mine.id}`);
   await send(ivy, toGroup, MESSAGE_TYPE.STICKER, { name: 'ok', url: STICKER, width: 240, height: 240 });
   await send(gus, { recvId: ivy.id }, MESSAGE_TYPE.TEXT, 'ping');
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const bubbles = (page: Page) => page.locator('.msg__bubble');
 const list = (page: Page) => page.locator('.chat-box__scroll');
 
+/** Every picture drawn, no toast left over the screen and nothing moving. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))));
-  // past any toast
-  await page.waitForTimeout(1800);
+  await imagesDecoded(page);
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await animationsDone(page.locator('body'));
 }
 
-describe.each(['en', 'zh'] as const)('every kind of message (%s)', (lang) => {
-  it('draws the list and both chats', async () => {
-    const { context, page } = await openPhone(browser, server, fay, lang);
-    await context.route('**/e2e-media/*', (route) => route.fulfill({ path: join(MEDIA, new URL(route.request().url()).pathname.split('/').pop()!) }));
-    try {
-      await expect.poll(() => page.locator('.session-item').count(), POLL).toBe(3);
+for (const lang of ['en', 'zh'] as const) {
+  test.describe(`every kind of message (${lang})`, () => {
+    test('draws the list and both chats', async ({ phones }) => {
+      const page = await phones.open(fay, { lang });
+      await serveTestMedia(page);
+      const texts = lang === 'en' ? en : zh;
+      await expect(page.locator('.session-item')).toHaveCount(3);
       await settle(page);
       await saveScreenshot(page, `session-list-${lang}`);
 
       await rowOf(page, 'Gus').click();
       await page.waitForURL('**/session-box**');
-      await expect.poll(() => bubbles(page).count(), POLL).toBe(13);
+      await expect(bubbles(page)).toHaveCount(13);
       // the hostile-looking text of the user's own message is shown as typed
-      await expect.poll(() => bubbles(page).last().innerText(), POLL).toBe('Looks great, <b>thanks</b>! I will review the plan tonight.');
+      await expect(bubbles(page).last()).toHaveText('Looks great, <b>thanks</b>! I will review the plan tonight.');
       expect(await page.locator('.msg__bubble b').count()).toBe(0);
       // a send that cannot reach the server stays in the list, marked failed
       await page.route('**/api/message/private/send', (route) => route.abort());
       await page.locator('.send-bar__input .ql-editor').click();
       await page.keyboard.type('See you at 10');
-      await page.locator('.send-bar__send').click();
-      await expect.poll(() => page.locator('.msg__failed').count(), POLL).toBe(1);
+      await page.getByRole('button', { name: texts.chat.send, exact: true }).click();
+      await expect(page.locator('.msg__failed')).toHaveCount(1);
       await page.unroute('**/api/message/private/send');
       await settle(page);
       await saveScreenshot(page, `session-chat-kinds-bottom-${lang}`);
@@ -126,22 +119,20 @@ describe.each(['en', 'zh'] as const)('every kind of message (%s)', (lang) => {
       // a long press on a bubble offers its entries; the quote under a message locates the quoted one
       const quoting = page.locator('.msg', { hasText: 'Does this picture work' });
       await quoting.locator('.msg__bubble').click({ button: 'right' });
-      const m = (lang === 'en' ? en : zh).comp.msg;
+      const m = texts.comp.msg;
       expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([m.menuCopy, m.menuQuote, m.menuForward, m.menuLocateQuote, m.menuMultiSelect, m.menuDelete]);
       await page.mouse.click(200, 300);
-      await expect.poll(() => page.getByRole('menuitem').count(), POLL).toBe(0);
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
       await quoting.locator('.msg-quote').click();
-      await expect.poll(() => page.locator('.msg-row.is-active .msg-image').count(), POLL).toBe(1);
-      await page.locator('.nav-bar [aria-label="back"]').first().click();
+      await expect(page.locator('.msg-row.is-active .msg-image')).toHaveCount(1);
+      await page.locator('.nav-bar').getByRole('button', { name: 'back' }).first().click();
       await rowOf(page, 'Design Team').click();
       await page.waitForURL('**/session-box**');
-      await expect.poll(() => page.locator('.nav-bar__title').innerText(), POLL).toBe('Design Team(3)');
-      await expect.poll(() => page.locator('.top-msg').count(), POLL).toBe(1);
-      await expect.poll(() => page.locator('.msg__read').count(), POLL).toBe(1);
+      await expect(page.locator('.nav-bar__title')).toHaveText('Design Team(3)');
+      await expect(page.locator('.top-msg')).toHaveCount(1);
+      await expect(page.locator('.msg__read')).toHaveCount(1);
       await settle(page);
       await saveScreenshot(page, `session-chat-group-${lang}`);
-    } finally {
-      await context.close();
-    }
+    });
   });
-});
+}

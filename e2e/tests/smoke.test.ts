@@ -1,33 +1,21 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// The app shell in a phone-sized Chromium: tabs in either language, the back
+// press at a tab page, the external-link page, and a second tab of the browser.
 import { TERMINAL_TYPE } from '@lumeno/protocol';
-import { launchBrowser, newPhonePage, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
 import zh from '../../client/src/locale/zh';
 import en from '../../client/src/locale/en';
+import { expect, test, type Page } from '../harness/fixtures';
 
 let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(resolve(import.meta.dirname, '../../client/dist/index.html'))) {
-    throw new Error('client/dist is missing: run `npm run build -w client` first');
-  }
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeEach(({ server: s }) => {
+  server = s;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const tabTitles = (page: Page) => page.locator('.tab-bar__title').allInnerTexts();
+const tabTitles = (page: Page) => page.locator('.tab-bar__title');
 let seq = 0;
 // the app signs in and loads its stores before the screens settle
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
+const SETTLED = { timeout: 30_000 } as const;
 
 async function api<T>(path: string, body: unknown): Promise<{ code: number; data: T }> {
   const res = await fetch(`${server.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -56,51 +44,48 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-describe('app shell in a phone-sized Chromium', () => {
-  it('opens the chat tab with the four tab titles in the device language (Chinese)', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'zh-CN' });
+test.describe('app shell in a phone-sized Chromium', () => {
+  test('opens the chat tab with the four tab titles in the device language (Chinese)', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'zh-CN' });
     await signIn(page);
-    await poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
+    await expect(tabTitles(page)).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine], SETTLED);
     await page.locator('.tab-bar__item img').first().evaluate((img: HTMLImageElement) => img.decode());
     await saveScreenshot(page, 'shell-chat-zh');
 
-    await page.locator('.tab-bar__item', { hasText: zh.tab.friend }).click();
+    await page.locator('.tab-bar__item').filter({ has: page.getByText(zh.tab.friend, { exact: true }) }).click();
     await page.waitForURL('**/pages/bond/bond');
-    await poll(() => page.locator('.tab-bar__item.is-selected').innerText()).toBe(zh.tab.friend);
-    await context.close();
+    await expect(page.locator('.tab-bar__item.is-selected')).toHaveText(zh.tab.friend, SETTLED);
   });
 
-  it('shows the English titles once "app-locale" is "en", whatever the device language', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'zh-CN' });
+  test('shows the English titles once "app-locale" is "en", whatever the device language', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'zh-CN' });
     await signIn(page);
-    await poll(() => tabTitles(page)).toEqual([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
+    await expect(tabTitles(page)).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine], SETTLED);
     await page.evaluate(() => localStorage.setItem('app-locale', 'en'));
     await page.reload();
-    await poll(() => tabTitles(page)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
+    await expect(tabTitles(page)).toHaveText(['Chat', 'Friends', 'Groups', 'Me'], SETTLED);
     await page.locator('.tab-bar__item img').last().evaluate((img: HTMLImageElement) => img.decode());
     await saveScreenshot(page, 'shell-chat-en');
-    await context.close();
   });
 
-  it('keeps the user on a tab page after the first back press, says how to leave, and leaves on the second', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+  test('keeps the user on a tab page after the first back press, says how to leave, and leaves on the second', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'en-US' });
     await signIn(page);
-    await poll(() => tabTitles(page)).toHaveLength(4);
+    await expect(tabTitles(page)).toHaveCount(4, SETTLED);
     // blank tab, the page that set the storage, the app, and the hidden entry below the tab page
     await page.waitForFunction(() => history.length >= 4);
     await page.goBack({ waitUntil: 'commit' });
-    await poll(() => page.getByText(en.shell.backPress.exitHint).isVisible()).toBe(true);
+    await expect(page.getByText(en.shell.backPress.exitHint)).toBeVisible(SETTLED);
     expect(new URL(page.url()).pathname).toBe('/pages/session/session');
     // a second press while the hint is up leaves the app for the page before it
     await page.goBack({ waitUntil: 'commit' });
-    await poll(() => new URL(page.url()).pathname).toBe('/static/legal/privacy-policy.html');
-    await context.close();
+    await expect.poll(() => new URL(page.url()).pathname, SETTLED).toBe('/static/legal/privacy-policy.html');
   });
 });
 
-describe('external link page', () => {
-  it('refuses a javascript: address and never runs it', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+test.describe('external link page', () => {
+  test('refuses a javascript: address and never runs it', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'en-US' });
     let dialogs = 0;
     page.on('dialog', (d) => {
       dialogs++;
@@ -108,48 +93,45 @@ describe('external link page', () => {
     });
     await signIn(page);
     await page.goto(`${server.url}/pages/common/external-link?url=${encodeURIComponent('javascript:alert(1)')}&title=${encodeURIComponent('Hi')}`);
-    await poll(() => page.getByRole('alert').isVisible()).toBe(true);
+    await expect(page.getByRole('alert')).toBeVisible(SETTLED);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.getByRole('alert').innerText()).toContain('javascript:alert(1)');
     expect(dialogs).toBe(0);
     await saveScreenshot(page, 'external-link-refused');
-    await context.close();
   });
 
-  it('shows an https or http address in a sandboxed frame under its title', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+  test('shows an https or http address in a sandboxed frame under its title', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'en-US' });
     const target = `${server.url}/static/legal/user-agreement.html`;
     await signIn(page);
     await page.goto(`${server.url}/pages/common/external-link?url=${encodeURIComponent(target)}&title=${encodeURIComponent('User Agreement')}`);
     const frame = page.locator('iframe.external-link__frame');
-    await poll(() => frame.getAttribute('src', { timeout: 1000 }).catch(() => null)).toBe(target);
+    await expect(frame).toHaveAttribute('src', target, SETTLED);
     // a page from our own origin must not get at the app's storage
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    await poll(() => page.locator('.nav-bar__title').innerText({ timeout: 1000 }).catch(() => '')).toBe('User Agreement');
+    await expect(page.locator('.nav-bar__title')).toHaveText('User Agreement', SETTLED);
     const heading = async () => {
       const child = page.frames().find((f) => f.url() === target);
       return child ? child.evaluate(() => document.querySelector('h1')?.textContent ?? '').catch(() => '') : '';
     };
-    await poll(heading).toBeTruthy();
+    await expect.poll(heading, SETTLED).toBeTruthy();
     await saveScreenshot(page, 'external-link-agreement');
-    await context.close();
   });
 });
 
-describe('a second tab of the same browser', () => {
-  it('says plainly that another tab holds the chats, and carries on once that tab is closed', async () => {
-    const { context, page } = await newPhonePage(browser, { locale: 'en-US' });
+test.describe('a second tab of the same browser', () => {
+  test('says plainly that another tab holds the chats, and carries on once that tab is closed', async ({ phones }) => {
+    const page = await phones.fresh({ locale: 'en-US' });
     await signIn(page);
-    await poll(() => tabTitles(page)).toHaveLength(4);
-    const second = await context.newPage();
+    await expect(tabTitles(page)).toHaveCount(4, SETTLED);
+    const second = await page.context().newPage();
     await second.goto(server.url);
     const notice = second.getByRole('alertdialog');
-    await poll(() => notice.isVisible()).toBe(true);
+    await expect(notice).toBeVisible(SETTLED);
     expect(await notice.innerText()).toContain('open in another tab');
     await saveScreenshot(second, 'second-tab-waiting');
     await page.close();
-    await poll(() => notice.isVisible()).toBe(false);
-    await poll(() => tabTitles(second)).toEqual(['Chat', 'Friends', 'Groups', 'Me']);
-    await context.close();
+    await expect(notice).toBeHidden(SETTLED);
+    await expect(tabTitles(second)).toHaveText(['Chat', 'Friends', 'Groups', 'Me'], SETTLED);
   });
 });

@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// Long-press menus under a real finger (touch input through the DevTools protocol).
 import { MESSAGE_TYPE, type Message } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { Locator } from '@playwright/test';
+import { animationsDone, framesPainted } from '../harness/settle';
 import { longPress, tap } from '../harness/touch';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
-import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page } from '../harness/fixtures';
+import { api, befriend, createUser, rowOf, sendText, type E2eUser } from '../harness/users';
 
-let server: RunningServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let ann: E2eUser;
 let bob: E2eUser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(async ({ server }) => {
   ann = await createUser(server, 'ann', 'Ann');
   bob = await createUser(server, 'bob', 'Bob');
   await befriend(server, ann, bob);
@@ -24,27 +20,23 @@ beforeAll(async () => {
   await api<Message>(server, bob, 'POST', '/message/private/send', { recvId: ann.id, type: MESSAGE_TYPE.TEXT, content: 'Answer this one', quoteMessageId: first.id });
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(user: E2eUser, lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, user, lang);
-  phones.push(p);
-  return p.page;
-}
-
 const menu = (page: Page) => page.getByRole('menu');
 
-describe('long-press menus under a real finger', () => {
-  it('the chat-list menu stays open after the finger lifts, closes on a tap outside, and runs the picked entry', async () => {
-    const page = await phone(ann);
-    await expect.poll(async () => rowOf(page, 'Bob').count(), POLL).toBe(1);
+/** Long-presses `target`; the menu is open and drawn once the finger has lifted. */
+async function openMenu(page: Page, target: Locator): Promise<void> {
+  await longPress(page, target);
+  await expect(menu(page)).toBeVisible();
+  // what follows the lift (the browser's own click or context menu) lands before the menu's entrance ends
+  await animationsDone(menu(page));
+  await framesPainted(page);
+}
 
-    await longPress(page, rowOf(page, 'Bob'));
-    await page.waitForTimeout(400);
+test.describe('long-press menus under a real finger', () => {
+  test('the chat-list menu stays open after the finger lifts, closes on a tap outside, and runs the picked entry', async ({ phones }) => {
+    const page = await phones.open(ann);
+    await expect(rowOf(page, 'Bob')).toHaveCount(1);
+
+    await openMenu(page, rowOf(page, 'Bob'));
     expect(await menu(page).isVisible()).toBe(true);
     // the lift did not open the chat either
     expect(page.url()).toContain('/pages/session/session');
@@ -52,35 +44,32 @@ describe('long-press menus under a real finger', () => {
     await saveScreenshot(page, 'touch-menu-list-en');
 
     await tap(page, { x: 40, y: 800 });
-    await expect.poll(async () => menu(page).count(), POLL).toBe(0);
+    await expect(menu(page)).toHaveCount(0);
     expect(page.url()).not.toContain('session-box');
 
-    await longPress(page, rowOf(page, 'Bob'));
-    await page.waitForTimeout(400);
+    await openMenu(page, rowOf(page, 'Bob'));
     await tap(page, page.getByRole('menuitem', { name: en.chat.topThisChat }));
-    await expect.poll(async () => menu(page).count(), POLL).toBe(0);
-    await expect.poll(async () => rowOf(page, 'Bob').locator('.session-item__pin').count(), POLL).toBe(1);
+    await expect(menu(page)).toHaveCount(0);
+    await expect(rowOf(page, 'Bob').getByLabel('pinned')).toHaveCount(1);
   });
 
-  it('the message menu stays open after the finger lifts, closes on a tap outside, and runs the picked entry', async () => {
-    const page = await phone(ann, 'zh');
+  test('the message menu stays open after the finger lifts, closes on a tap outside, and runs the picked entry', async ({ phones }) => {
+    const page = await phones.open(ann, { lang: 'zh' });
     await tap(page, rowOf(page, 'Bob'));
     await page.waitForURL('**/session-box?convKey=p_*');
     const bubble = page.locator('.msg__bubble', { hasText: 'Answer this one' });
-    await expect.poll(async () => bubble.count(), POLL).toBe(1);
+    await expect(bubble).toHaveCount(1);
 
-    await longPress(page, bubble);
-    await page.waitForTimeout(400);
+    await openMenu(page, bubble);
     expect(await menu(page).isVisible()).toBe(true);
     await saveScreenshot(page, 'touch-menu-bubble-zh');
 
     await tap(page, { x: 40, y: 120 });
-    await expect.poll(async () => menu(page).count(), POLL).toBe(0);
+    await expect(menu(page)).toHaveCount(0);
 
-    await longPress(page, bubble);
-    await page.waitForTimeout(400);
+    await openMenu(page, bubble);
     await tap(page, page.getByRole('menuitem', { name: zh.comp.msg.menuLocateQuote }));
-    await expect.poll(async () => menu(page).count(), POLL).toBe(0);
-    await expect.poll(async () => page.locator('.msg-row.is-active').innerText(), POLL).toContain('Where shall we meet?');
+    await expect(menu(page)).toHaveCount(0);
+    await expect(page.locator('.msg-row.is-active')).toContainText('Where shall we meet?');
   });
 });

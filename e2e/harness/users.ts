@@ -1,26 +1,35 @@
-// Two users on the real server, friends, each signed in in a phone-sized
-// browser context. State that is not under test is made over HTTP.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// Users on the real server and their signed-in phones. State that is not under
+// test is made over HTTP or in-process.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { MESSAGE_TYPE, TERMINAL_TYPE, type Envelope, type Message, type TokenRecord } from '@lumeno/protocol';
-import { newPhonePage } from '../harness/browser';
-import type { RunningServer } from '../harness/server';
+import { newPhonePage } from './browser';
+import type { RunningServer } from './server';
 import * as users from '../../server/src/repositories/users';
 import { hashPassword } from '../../server/src/services/passwords';
 
 export interface E2eUser {
   id: number;
+  userName: string;
   nickName: string;
   tokens: TokenRecord;
 }
 
 let hash: Promise<string> | undefined;
+let seq = 0;
 
+/**
+ * A new account straight in the server's database, signed in once. The user
+ * name gets a number of its own: a worker's server outlives the test file.
+ */
 export async function createUser(server: RunningServer, userName: string, nickName: string): Promise<E2eUser> {
   const app = server.app;
   hash ??= hashPassword('secret123');
-  const id = users.insert(app.db, { userName, nickName, password: await hash }, app.now());
+  const unique = `${userName}${++seq}`;
+  const id = users.insert(app.db, { userName: unique, nickName, password: await hash }, app.now());
   const { tokens } = await app.tokens.signIn(id, TERMINAL_TYPE.APP);
-  return { id, nickName, tokens };
+  return { id, userName: unique, nickName, tokens };
 }
 
 /** One request as `user`; rejects on any envelope code but 200. */
@@ -50,15 +59,16 @@ export interface Phone {
   page: Page;
 }
 
-/** A signed-in phone for `user` on the chat tab, in `lang`. */
-export async function openPhone(
-  browser: Browser,
-  server: RunningServer,
-  user: E2eUser,
-  lang: 'en' | 'zh' = 'en',
-  path = '/pages/session/session',
-  terminal: number = TERMINAL_TYPE.APP,
-): Promise<Phone> {
+export interface OpenOptions {
+  lang?: 'en' | 'zh';
+  /** the page to open; the chat tab when left out */
+  path?: string;
+  terminal?: number;
+}
+
+/** A signed-in phone for `user`, in `lang` (English unless told). */
+export async function openPhone(browser: Browser, server: RunningServer, user: E2eUser, opts: OpenOptions = {}): Promise<Phone> {
+  const { lang = 'en', path = '/pages/session/session', terminal = TERMINAL_TYPE.APP } = opts;
   // a fresh sign-in per phone; a second phone of the same user must be another terminal type,
   // or the server signs the first one out
   const { tokens } = await server.app.tokens.signIn(user.id, terminal);
@@ -72,7 +82,16 @@ export async function openPhone(
   return { context, page };
 }
 
-export const rowOf = (page: Page, name: string) => page.locator('.session-item', { has: page.locator('.session-item__name', { hasText: name }) });
+/** The chat list's row of the conversation named `name`. */
+export const rowOf = (page: Page, name: string): Locator =>
+  page.locator('.session-item', { has: page.locator('.session-item__name', { hasText: name }) });
 
-/** Waits for what the user would see, longer than the default second. */
-export const POLL = { timeout: 10_000, interval: 100 } as const;
+/** Waits for what the user would see, longer than the default. */
+export const POLL: { timeout: number; intervals: number[] } = { timeout: 10_000, intervals: [100] };
+
+const MEDIA = fileURLToPath(new URL('../tests/session-media/', import.meta.url));
+
+/** Answers `/e2e-media/<name>` from the tests' own pictures, for every page of the phone. */
+export async function serveTestMedia(page: Page): Promise<void> {
+  await page.context().route('**/e2e-media/*', (route) => route.fulfill({ path: join(MEDIA, new URL(route.request().url()).pathname.split('/').pop()!) }));
+}
