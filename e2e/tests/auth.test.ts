@@ -68,6 +68,10 @@ async function openSignIn(page: Page, base = server.url): Promise<void> {
 }
 
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
+/** the screen's heading (sign-in, registration by mode, demo) */
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+/** one of the registration screen's other ways to sign up, by its name */
+const modeButton = (page: Page, name: string) => page.locator('.other-list').getByRole('button', { name });
 const visibleToasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts();
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => visibleToasts(page), { timeout: 10_000 }).toContain(text);
@@ -75,7 +79,7 @@ async function expectToast(page: Page, text: string): Promise<void> {
 
 async function tickAgreement(page: Page): Promise<void> {
   await page.locator('.agreement-box .van-checkbox__icon').click();
-  await expect.poll(() => page.locator('.agreement-box').getAttribute('aria-checked')).toBe('true');
+  await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
 }
 
 async function waitForChatTab(page: Page): Promise<void> {
@@ -105,7 +109,7 @@ async function signOut(page: Page, userName: string): Promise<void> {
   if (server.app.hub.isOnline(id)) {
     server.app.hub.kick(id, 1, WS_CLOSE.FORCE_LOGOUT);
     await page.waitForURL('**/pages/login/login');
-    await page.locator('.van-dialog').getByRole('button').first().click(); // the forced-offline notice
+    await page.getByRole('dialog').getByRole('button').first().click(); // the forced-offline notice
   }
 }
 
@@ -230,7 +234,7 @@ test.describe('registration', () => {
     await signOut(page, name);
     await expect.poll(() => field(page, 'userName').inputValue()).toBe(name);
     // the agreement was not stored by the automatic sign-in after registration
-    expect(await page.locator('.agreement-box').getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
     await field(page, 'password').fill(password);
     await tickAgreement(page);
     await page.getByRole('button', { name: en.login.loginNow, exact: true }).click();
@@ -246,8 +250,8 @@ test.describe('registration', () => {
     const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
-    await page.locator('.other-mode.icon-phone').click();
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modePhone);
+    await modeButton(page, en.register.phone).click();
+    await expect.poll(() => heading(page).innerText()).toBe(en.register.modePhone);
     expect(await field(page, 'phone').getAttribute('type')).toBe('tel');
     expect(await page.locator('input[name="confirmPassword"]').count()).toBe(0);
 
@@ -286,10 +290,10 @@ test.describe('registration', () => {
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
     // the sign-in screen has a field of the same name until the registration screen replaces it
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeUsername);
+    await expect.poll(() => heading(page).innerText()).toBe(en.register.modeUsername);
     await field(page, 'userName').fill(name);
-    await page.locator('.other-mode.icon-email').click();
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.register.modeEmail);
+    await modeButton(page, en.register.email).click();
+    await expect.poll(() => heading(page).innerText()).toBe(en.register.modeEmail);
     expect(await field(page, 'userName').inputValue()).toBe(name);
 
     const getCode = page.getByRole('button', { name: en.register.getCode, exact: true });
@@ -304,9 +308,9 @@ test.describe('registration', () => {
     await expect.poll(() => page.locator('.code-btn').innerText()).toMatch(/^Resend in \d+s$/);
 
     // the SMS channel has its own count-down
-    await page.locator('.other-mode.icon-phone').click();
+    await modeButton(page, en.register.phone).click();
     await expect.poll(() => page.locator('.code-btn').innerText()).toBe(en.register.getCode);
-    await page.locator('.other-mode.icon-email').click();
+    await modeButton(page, en.register.email).click();
     expect(await field(page, 'email').inputValue()).toBe(address);
 
     await field(page, 'code').fill(server.app.devHooks.lastCode(address)!);
@@ -331,7 +335,7 @@ test.describe('registration while the app is in review', () => {
     const { page } = await phone();
     await openSignIn(page, review.url);
     await page.getByRole('button', { name: en.login.registerNow, exact: true }).click();
-    const title = page.locator('.login-title');
+    const title = heading(page);
     await expect.poll(() => title.innerText()).toBe(en.register.modePhone);
     expect(await page.locator('.other-ways').count()).toBe(0);
 
@@ -340,9 +344,9 @@ test.describe('registration while the app is in review', () => {
     await page.mouse.down();
     await waitOut(800, "holding on past the heading's 600 ms long press"); // a long press is a matter of holding on
     await page.mouse.up();
-    await expect.poll(() => page.locator('.other-mode').count()).toBe(2);
+    await expect(page.locator('.other-mode')).toHaveCount(2);
     expect(await title.innerText()).toBe(en.register.modePhone);
-    expect(await page.locator('.other-mode.active').getAttribute('class')).toContain('icon-phone');
+    expect(await modeButton(page, en.register.phone).getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -359,7 +363,7 @@ test.describe('password reset', () => {
     const { page } = await phone();
     await openSignIn(page);
     await page.getByRole('button', { name: en.login.forgotPwd, exact: true }).click();
-    await page.locator('.van-action-sheet__item', { hasText: en.login.emailVerify }).click();
+    await page.getByRole('button', { name: en.login.emailVerify, exact: true }).click();
     await page.waitForURL('**/pages/common/reset-pwd?mode=email');
     const submit = page.getByRole('button', { name: en.resetPwd.title, exact: true });
     const steps: [string, () => Promise<void>][] = [
@@ -420,7 +424,7 @@ test.describe('QR sign-in confirmation', () => {
     const cancel = page.getByRole('button', { name: en.qrLogin.cancelLogin, exact: true });
 
     await cancel.click();
-    const dialog = page.locator('.popup-modal');
+    const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe(en.qrLogin.cancelConfirm);
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click(); // dismissing does nothing
     await dialog.waitFor({ state: 'hidden' });
@@ -481,7 +485,7 @@ test.describe('demo sign-in (the same build, a server started with a demo passwo
         await page.waitForURL('**/pages/login/login');
       }
     }
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(en.login.demoLogin);
+    await expect.poll(() => heading(page).innerText()).toBe(en.login.demoLogin);
     expect(await page.locator('.demo-title').innerText()).toBe('快速体验账号');
     expect(await page.locator('.demo-line').allInnerTexts()).toEqual(['账号：TT01~TT09', `密码：${DEMO_PASSWORD}`]);
     expect(await page.getByRole('button', { name: en.login.registerNow, exact: true }).count()).toBe(0);
@@ -510,16 +514,16 @@ test.describe('screenshots', () => {
 
     await page.getByRole('button', { name: texts.login.registerNow, exact: true }).click();
     await page.waitForURL('**/pages/register/register');
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(texts.register.modeUsername);
+    await expect.poll(() => heading(page).innerText()).toBe(texts.register.modeUsername);
     await saveScreenshot(page, `auth-register-${code}`);
-    await page.locator('.other-mode.icon-phone').click();
-    await expect.poll(() => page.locator('.login-title').innerText()).toBe(texts.register.modePhone);
+    await modeButton(page, texts.register.phone).click();
+    await expect.poll(() => heading(page).innerText()).toBe(texts.register.modePhone);
     await saveScreenshot(page, `auth-register-phone-${code}`);
 
     await page.goBack();
     await page.waitForURL('**/pages/login/login');
     await page.getByRole('button', { name: texts.login.forgotPwd, exact: true }).click();
-    await page.locator('.van-action-sheet__item', { hasText: texts.login.phoneVerify }).click();
+    await page.getByRole('button', { name: texts.login.phoneVerify, exact: true }).click();
     await page.waitForURL('**/pages/common/reset-pwd?mode=phone');
     await page.getByRole('button', { name: texts.resetPwd.title, exact: true }).waitFor();
     await saveScreenshot(page, `auth-reset-${code}`);
