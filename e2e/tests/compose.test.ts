@@ -184,7 +184,7 @@ test.describe('custom stickers', () => {
 
     await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
     await page.locator('.emoji-picker__ops').getByRole('button', { name: en.comp.emoji.delete }).click();
-    await page.getByRole('dialog').locator('.van-dialog__confirm').click();
+    await page.getByRole('dialog').getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect.poll(names, POLL).toEqual([before[0]]);
     const albums = await api<{ kind: string; stickers: { name: string }[] }[]>(server, ann, 'GET', '/sticker/album/list');
     expect(albums.find((a) => a.kind === 'custom')?.stickers.map((x) => x.name)).toEqual([before[0]]);

@@ -99,7 +99,7 @@ test.describe('the Me tab of a new account', () => {
     const page = await phones.open(kim, { lang: 'zh' });
     const tabs = page.locator('.tab-bar__item');
     await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
-    await tap(page, tabs.filter({ hasText: zh.tab.mine }));
+    await tap(page, page.getByRole('button', { name: zh.tab.mine, exact: true }));
     await page.waitForURL('**/pages/mine/mine');
     const language = page.getByRole('button', { name: zh.setting.language });
     await expect(language).toContainText(zh.setting.zh);
@@ -132,7 +132,7 @@ test.describe('the Me tab of a new account', () => {
     await tap(page, page.getByRole('button', { name: zh.mine.logout }));
     const confirm = page.getByRole('dialog');
     await expect(confirm.locator('.van-dialog__message')).toHaveText(zh.mine.confirmLogout);
-    await confirm.locator('.van-dialog__confirm').click();
+    await confirm.getByRole('button', { name: zh.common.confirm, exact: true }).click();
     await page.waitForURL('**/pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull();
     await expect.poll(() => server.app.hub.isOnline(kim.id), POLL).toBe(false);

@@ -52,7 +52,7 @@ test.describe('what the app shows while the network is gone and after it returns
     // a dialog offline
     await pick(page, 'Bob', en.chat.deleteChatItem);
     await expect(dialog(page).locator('.van-dialog__message')).toHaveText(en.chat.deleteChatConfirm.replace('{name}', 'Bob'));
-    await dialog(page).locator('.van-dialog__cancel').click();
+    await dialog(page).getByRole('button', { name: en.common.cancel, exact: true }).click();
     // the banner tells the connection is being restored
     await expect(page.getByRole('status')).toHaveText(en.chat.reconnecting, RECONNECT);
     await saveScreenshot(page, 'offline-banner-en');
@@ -66,14 +66,14 @@ test.describe('what the app shows while the network is gone and after it returns
     // back online: the next dialog and toasts show
     await pick(page, 'Bob', en.chat.deleteChatItem);
     await expect(dialog(page).locator('.van-dialog__message')).toHaveText(en.chat.deleteChatConfirm.replace('{name}', 'Bob'));
-    await dialog(page).locator('.van-dialog__cancel').click();
+    await dialog(page).getByRole('button', { name: en.common.cancel, exact: true }).click();
     await expect(dialog(page)).toBeHidden();
 
     // signed in elsewhere: the signed-out dialog shows over the sign-in page
     await expect.poll(() => server.app.hub.isOnline(ann.id), POLL).toBe(true);
     server.app.hub.kick(ann.id, TERMINAL_TYPE.APP, WS_CLOSE.FORCE_LOGOUT);
     await expect(dialog(page).locator('.van-dialog__message')).toHaveText(en.app.kickOff);
-    await dialog(page).locator('.van-dialog__confirm').click();
+    await dialog(page).getByRole('button', { name: en.common.confirm, exact: true }).click();
     await page.waitForURL('**/pages/login/login');
     await page.getByRole('button', { name: en.login.loginNow, exact: true }).click();
     await expect(toast(page)).toHaveText(en.login.pleaseAccount);

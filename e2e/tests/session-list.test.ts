@@ -96,7 +96,7 @@ test.describe('chat list with two signed-in users', () => {
     await longPressMenu(first, 'Cat', en.chat.deleteChatItem);
     const dialog = first.getByRole('dialog');
     await expect(dialog.locator('.van-dialog__message')).toHaveText("Delete chat with 'Cat'?");
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect(rowOf(first, 'Cat')).toHaveCount(0);
 
     // a new terminal pulls from the server: the deleted chat does not come back
@@ -134,7 +134,7 @@ test.describe('chat list with two signed-in users', () => {
     await page.getByRole('menuitem', { name: en.chat.createGroup }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.locator('.van-dialog__message')).toHaveText(en.realname.needAuthContent);
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.getByRole('button', { name: en.realname.goRealname, exact: true }).click();
     await page.waitForURL('**/pages/mine/mine-realname');
   });
 });
