@@ -27,9 +27,12 @@ export interface Phones {
 
 export interface TestFixtures {
   phones: Phones;
-  /** a new user, "Ann" */
+  /** the names `user` and `friend` go by */
+  userNick: string;
+  friendNick: string;
+  /** a new user ("Ann" unless `userNick` says otherwise) */
   user: E2eUser;
-  /** a second new user, "Bob", a friend of `user` */
+  /** a second new user ("Bob" unless `friendNick` says otherwise), a friend of `user` */
   friend: E2eUser;
 }
 
@@ -72,11 +75,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     for (const p of all) await p.context.close();
   },
-  user: async ({ server }, use) => {
-    await use(await createUser(server, 'ann', 'Ann'));
+  userNick: ['Ann', { option: true }],
+  friendNick: ['Bob', { option: true }],
+  user: async ({ server, userNick }, use) => {
+    await use(await createUser(server, userNick.toLowerCase(), userNick));
   },
-  friend: async ({ server, user }, use) => {
-    const friend = await createUser(server, 'bob', 'Bob');
+  friend: async ({ server, user, friendNick }, use) => {
+    const friend = await createUser(server, friendNick.toLowerCase(), friendNick);
     await befriend(server, user, friend);
     await use(friend);
   },

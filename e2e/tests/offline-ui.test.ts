@@ -7,17 +7,18 @@ import { pagesLoadedAhead, waitOut } from '../harness/settle';
 import { longPress, tap } from '../harness/touch';
 import en from '../../client/src/locale/en';
 import { expect, test, type Page } from '../harness/fixtures';
-import { befriend, createUser, POLL, rowOf, sendText, type E2eUser } from '../harness/users';
+import { POLL, rowOf, sendText, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
 let ann: E2eUser;
 let bob: E2eUser;
 
-test.beforeAll(async ({ server: s }) => {
+// Ann and her friend Bob, new for each test: the tests wait out the network for long, side by side
+test.describe.configure({ mode: 'parallel' });
+test.beforeEach(async ({ server: s, user, friend }) => {
   server = s;
-  ann = await createUser(server, 'ann', 'Ann');
-  bob = await createUser(server, 'bob', 'Bob');
-  await befriend(server, ann, bob);
+  ann = user;
+  bob = friend;
   await sendText(server, bob, ann, 'Are you there?');
 });
 

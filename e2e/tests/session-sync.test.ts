@@ -6,21 +6,21 @@ import { HEARTBEAT_INTERVAL } from '@lumeno/protocol';
 import type { RunningServer } from '../harness/server';
 import { waitOut } from '../harness/settle';
 import { expect, test, type Page } from '../harness/fixtures';
-import { befriend, createUser, POLL, rowOf, sendText, type E2eUser } from '../harness/users';
+import { POLL, rowOf, sendText, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
 let amy: E2eUser;
 let ben: E2eUser;
 
-test.beforeAll(async ({ server: s }) => {
+// Ben's phone, and Amy who writes to him: new ones for each test, so that the tests
+// (each of which cuts the network for two heartbeats and more) can run side by side
+test.use({ userNick: 'Ben', friendNick: 'Amy' });
+test.describe.configure({ mode: 'parallel', timeout: 120_000 });
+test.beforeEach(({ server: s, user, friend }) => {
   server = s;
-  amy = await createUser(server, 'amy', 'Amy');
-  ben = await createUser(server, 'ben', 'Ben');
-  await befriend(server, amy, ben);
+  ben = user;
+  amy = friend;
 });
-
-// each test cuts the network for two heartbeats and more
-test.describe.configure({ timeout: 120_000 });
 
 const bubbleTexts = (page: Page) => page.locator('.chat-box__scroll .msg__bubble').allInnerTexts();
 /** the newest bubble lies inside the list's visible box */
