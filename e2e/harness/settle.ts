@@ -1,4 +1,6 @@
 // Waits for what the user would see settle, in place of fixed sleeps.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { test, type Locator, type Page } from '@playwright/test';
 
 /**
@@ -41,12 +43,18 @@ export function waitOut(ms: number, why: string): Promise<void> {
 
 /** The pages the app loads ahead for offline use (the tabs, a chat, the sign-in screen). */
 const AHEAD = ['bond', 'union', 'mine', 'session-box', 'login'];
+const assets = fileURLToPath(new URL('../../client/dist/assets/', import.meta.url));
 
-/** Resolves once the app has fetched the pages it loads ahead, so that going offline leaves none half loaded. */
+/**
+ * Resolves once the app has fetched the pages it loads ahead, so that going
+ * offline leaves none half loaded. A page the build put in the entry bundle has
+ * no file of its own and is there from the start.
+ */
 export async function pagesLoadedAhead(page: Page): Promise<void> {
+  const files = readdirSync(assets).filter((f) => AHEAD.some((n) => new RegExp(`^${n}-[\\w-]{8}\\.js$`).test(f)));
   await page.waitForFunction((names) => {
-    const got = performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname);
-    return names.every((n) => got.some((p) => new RegExp(`^/assets/${n}-[\\w-]{8}\\.js$`).test(p)));
-  }, AHEAD);
+    const got = new Set(performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname));
+    return names.every((f) => got.has(`/assets/${f}`));
+  }, files);
   await page.waitForLoadState('networkidle');
 }
