@@ -83,7 +83,7 @@ test.describe('composing texts', () => {
     expect(await page.locator('.ql-editor').innerText()).toBe('\n');
 
     await page.getByRole('button', { name: 'emoji' }).click();
-    await page.locator('.emoji-picker__emo[title="微笑"]').click();
+    await page.locator('.emoji-picker').getByTitle('微笑', { exact: true }).click();
     await send(page);
     await expect.poll(async () => (await received(bob, 'private', from)).at(-1)?.content, POLL).toBe('#微笑;');
     // the emoji image itself loads on the other side
@@ -178,11 +178,11 @@ test.describe('custom stickers', () => {
     const before = await names();
     expect([...before].sort()).toEqual(['sad', 'wink']);
     const last = before[1]!;
-    await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
+    await page.locator('.emoji-picker').getByTitle(last, { exact: true }).click({ button: 'right' });
     await page.locator('.emoji-picker__ops').getByRole('button', { name: en.comp.emoji.top }).click();
     await expect.poll(names, POLL).toEqual([last, before[0]]);
 
-    await page.locator(`.emoji-picker__sticker[title="${last}"]`).click({ button: 'right' });
+    await page.locator('.emoji-picker').getByTitle(last, { exact: true }).click({ button: 'right' });
     await page.locator('.emoji-picker__ops').getByRole('button', { name: en.comp.emoji.delete }).click();
     await page.getByRole('dialog').getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect.poll(names, POLL).toEqual([before[0]]);
@@ -261,7 +261,7 @@ test.describe('media', () => {
 
     await page.getByRole('button', { name: 'emoji' }).click();
     await page.getByRole('tab', { name: 'Lumeno' }).click();
-    await page.locator('.emoji-picker__sticker[title="smile"]').click();
+    await page.locator('.emoji-picker').getByTitle('smile', { exact: true }).click();
 
     const kinds = [MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO, MESSAGE_TYPE.STICKER];
     await expect.poll(async () => (await received(bob, 'private', from)).map((m) => m.type).sort(), POLL).toEqual([...kinds].sort());

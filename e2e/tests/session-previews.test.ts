@@ -32,7 +32,7 @@ test.describe('drafts', () => {
     await editor(page).click();
     await page.keyboard.type('see you ');
     await page.getByRole('button', { name: 'emoji' }).click();
-    await page.locator('.emoji-picker__emo[title="微笑"]').click();
+    await page.locator('.emoji-picker').getByTitle('微笑', { exact: true }).click();
     await page.getByRole('button', { name: '@' }).click();
     await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).getByRole('checkbox').check();
     await page.locator('.at-box .member-picker__ok').click();
