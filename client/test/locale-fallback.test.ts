@@ -14,6 +14,7 @@ describe('fallback', () => {
     expect(t('tab.chat')).toBe('Chats');
     expect(t('tab.friend')).toBe('好友');
     expect(t('chat.newMessageCount', { n: 2 })).toBe('2条新消息');
+    // @ts-expect-error not a catalogue key: untyped callers still get the key back
     expect(t('missing.key', { n: 2 })).toBe('missing.key');
   });
 });

@@ -6,6 +6,7 @@ import {
   currentLocale,
   getLocale,
   getLocaleChoice,
+  isCatalogueKey,
   onLocaleChange,
   resolveTitle,
   setLocaleChoice,
@@ -79,7 +80,9 @@ describe('t', () => {
   });
 
   it('gives an unknown key back as it is', () => {
+    // @ts-expect-error t() takes catalogue keys only; a plain string reaches it from untyped code alone
     expect(t('no.such.key')).toBe('no.such.key');
+    // @ts-expect-error a branch of the catalogue is not a key
     expect(t('chat')).toBe('chat');
   });
 
@@ -104,6 +107,29 @@ describe('t', () => {
     expect(resolveTitle('%tab.chat%')).toBe('Chat');
     expect(resolveTitle('Plain')).toBe('Plain');
     expect(resolveTitle('%tab.chat')).toBe('%tab.chat');
+    expect(resolveTitle('%no.such.key%')).toBe('no.such.key');
+  });
+});
+
+describe('isCatalogueKey', () => {
+  it.each([
+    ['tab.chat', true],
+    ['comp.chatItem.atMe', true],
+    ['chat', false],
+    ['no.such.key', false],
+    ['tab.chat.', false],
+    ['', false],
+    ['constructor', false],
+  ])('%j → %s', (key, expected) => {
+    expect(isCatalogueKey(key)).toBe(expected);
+  });
+
+  it('narrows a string to a key t() accepts', () => {
+    const key: string = 'tab.chat';
+    // @ts-expect-error a plain string is refused until it is checked
+    t(key);
+    if (isCatalogueKey(key)) expect(t(key)).toBe('Chat');
+    else expect.unreachable();
   });
 });
 

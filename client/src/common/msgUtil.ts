@@ -2,7 +2,7 @@
 // Tip contents are catalogue keys with parameters, so every reader sees them in
 // their own language and is named "you" where the tip is about them.
 import { MESSAGE_TYPE, type Message, type PreviewPart, type TipContent } from '@lumeno/protocol';
-import { t, type CatalogueKey } from '@/locale';
+import { isCatalogueKey, t, type CatalogueKey, type Params } from '@/locale';
 import { log } from '@/platform/log';
 
 /** `#{name:id}`: a display name (no colon) and a decimal user id. */
@@ -54,8 +54,13 @@ function readTip(content: string): TipContent {
   return { key, params: raw.map(String) };
 }
 
+/** A key stored as data: a key this catalogue lacks (a newer server's) is shown as it is. */
+function textOf(key: string, params?: Params): string {
+  return isCatalogueKey(key) ? t(key, params) : key;
+}
+
 function renderTip(tip: TipContent): string {
-  return tip.params && tip.params.length > 0 ? t(tip.key, tip.params) : t(tip.key);
+  return tip.params && tip.params.length > 0 ? textOf(tip.key, tip.params) : textOf(tip.key);
 }
 
 /** First letter upper case: "you" opening a sentence is written "You" (a no-op for Chinese). */
@@ -158,7 +163,7 @@ function renderPart(p: PreviewPart, reader: number | undefined, text: (s: string
   if (p === null || typeof p !== 'object') throw new UnreadableContent('not a preview part');
   if ('text' in p && isString(p.text)) return text(p.text);
   if ('plain' in p && isString(p.plain)) return p.plain;
-  if ('key' in p && isString(p.key)) return t(p.key, p.params);
+  if ('key' in p && isString(p.key)) return textOf(p.key, p.params);
   if ('tip' in p && p.tip && isString(p.tip.key)) return resolveNames(renderTip(p.tip), reader);
   throw new UnreadableContent('not a preview part');
 }

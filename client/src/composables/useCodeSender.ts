@@ -3,17 +3,17 @@
 // when the request fails, so a refused request cannot be hammered.
 import { onScopeDispose, ref, type Ref } from 'vue';
 import { sendMailCode, sendSmsCode } from '@/api/account';
-import { t } from '@/locale';
+import { t, type CatalogueKey } from '@/locale';
 import { showToast } from '@/platform/ui';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
 export const EMAIL_RULE = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 export const CODE_LOCK_SECONDS = 60;
 
-const toast = (key: string) => showToast({ title: t(key), icon: 'none' });
+const toast = (key: CatalogueKey) => showToast({ title: t(key), icon: 'none' });
 
 /** Toasts the first fault of `value` (empty, then not matching `rule`); true when it may be used. */
-function checkAddress(value: string, rule: RegExp, emptyKey: string, formatKey: string): boolean {
+function checkAddress(value: string, rule: RegExp, emptyKey: CatalogueKey, formatKey: CatalogueKey): boolean {
   const fault = !value ? emptyKey : rule.test(value) ? undefined : formatKey;
   if (fault) toast(fault);
   return fault === undefined;

@@ -2,7 +2,7 @@
 import { login } from '@/api/account';
 import { saveToken } from '@/api/token';
 import { SIGNED_IN_EVENT } from '@/common/rootEvents';
-import { t } from '@/locale';
+import { t, type CatalogueKey } from '@/locale';
 import { emit } from '@/platform/events';
 import { saveCredential } from '@/platform/credentials';
 import { switchTab } from '@/platform/nav';
@@ -26,7 +26,7 @@ export const rememberedUserName = (): string => {
 };
 
 /** Toasts the text of `key`; false, so that a check can `return refuse(...)`. */
-export function refuse(key: string): false {
+export function refuse(key: CatalogueKey): false {
   showToast({ title: t(key), icon: 'none' });
   return false;
 }

@@ -141,8 +141,16 @@ export function onLocaleChange(fn: Listener): () => void {
   return () => listeners.delete(fn);
 }
 
+/**
+ * True when `key` names a catalogue text: the check for keys that arrive as data (stored tips, titles).
+ * Every catalogue has the same keys, so whichever is loaded answers.
+ */
+export function isCatalogueKey(key: string): key is CatalogueKey {
+  return (loaded[currentLocale.value] ?? loaded.zh ?? loaded.en)?.texts.has(key) ?? false;
+}
+
 /** The text of `key` in the current language, else in Chinese (when loaded), else the key itself. */
-export function t(key: CatalogueKey | (string & {}), params?: Params): string {
+export function t(key: CatalogueKey, params?: Params): string {
   const text = loaded[currentLocale.value]?.texts.get(key) ?? loaded.zh?.texts.get(key) ?? key;
   return fill(text, params);
 }
@@ -150,7 +158,9 @@ export function t(key: CatalogueKey | (string & {}), params?: Params): string {
 /** The shell's title form: `%tab.chat%` is the text of `tab.chat`; any other title is kept as it is. */
 export function resolveTitle(title: string): string {
   const m = /^%([\w.]+)%$/.exec(title);
-  return m ? t(m[1]!) : title;
+  if (!m) return title;
+  // an unknown key stays visible as it is
+  return isCatalogueKey(m[1]!) ? t(m[1]) : m[1]!;
 }
 
 // A device-language change moves the "system" choice along with it.

@@ -80,6 +80,11 @@ describe('tips and names', () => {
     expect(parseTip(tip('tip.recall.quote'))).toBe('Quoted content recalled');
   });
 
+  it('shows a tip key this catalogue lacks as it is', () => {
+    expect(parseTip(tip('tip.fromNewerServer', ['x']))).toBe('tip.fromNewerServer');
+    expect(renderPreview([{ key: 'comp.msg.fromNewerServer' }, { plain: 'a' }])).toBe('comp.msg.fromNewerServer a');
+  });
+
   it('compares ids as numbers and leaves malformed placeholders alone', () => {
     expect(resolveNames('#{A:007} #{B:x} #{:3}', 7)).toBe('You #{B:x} #{:3}');
   });

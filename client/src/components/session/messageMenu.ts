@@ -1,7 +1,7 @@
 // Which long-press entries a message offers, by kind, sender and role.
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
 import type { MenuEntry } from '@/common/menuEntry';
-import { t } from '@/locale';
+import { t, type CatalogueKey } from '@/locale';
 
 export type MessageMenuKey =
   | 'COPY'
@@ -17,7 +17,7 @@ export type MessageMenuKey =
 
 export type MessageMenuItem = MenuEntry<MessageMenuKey>;
 
-const LABELS: Record<MessageMenuKey, string> = {
+const LABELS: Record<MessageMenuKey, CatalogueKey> = {
   COPY: 'comp.msg.menuCopy',
   RECALL: 'comp.msg.menuRecall',
   QUOTE: 'comp.msg.menuQuote',

@@ -1,7 +1,7 @@
 // One picked file through the hooks of an upload component: the size check,
 // the screen's onBefore (which must answer true), the upload with progress,
 // then onSuccess or onError.
-import { t } from '@/locale';
+import { t, type CatalogueKey } from '@/locale';
 import { showToast } from '@/platform/ui';
 import type { PickedFile } from '@/composables/useComposer';
 
@@ -15,7 +15,7 @@ export interface UploadHooks<R> {
 const MB = 1024 * 1024;
 
 /** Refuses a file over `max` bytes with the given catalogue text; 0 or less means no limit. */
-export function withinLimit(size: number, max: number | undefined, key: string): boolean {
+export function withinLimit(size: number, max: number | undefined, key: CatalogueKey): boolean {
   if (!max || max <= 0 || size <= max) return true;
   showToast({ title: t(key, { n: Math.floor(max / MB) }), icon: 'none' });
   return false;
