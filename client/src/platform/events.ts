@@ -1,16 +1,33 @@
 // App-wide page events: one screen raises "newMessage", another listens.
+// Every event is named in `PageEvents` with its payload, so a wrong name or
+// payload fails the type-check on both the raising and the listening side.
+import type { Message } from '@lumeno/protocol';
 import { log } from './log';
 
-export type EventHandler = (...args: never[]) => unknown;
+/** Event name → the arguments its handlers receive. */
+export interface PageEvents {
+  /** a message for the chat that is open */
+  newMessage: [message: Message];
+  /** private call signalling, for the call screen */
+  WS_RTC_PRIVATE: [message: Message];
+  /** group call signalling, for the call screen */
+  WS_RTC_GROUP: [message: Message];
+  /** a newer version is out: its change log */
+  showUpgrade: [changeLog: string];
+}
+export type PageEventName = keyof PageEvents;
+export type EventHandler<K extends PageEventName> = (...args: PageEvents[K]) => unknown;
 
 export interface EventsService {
-  emit(name: string, ...args: unknown[]): void;
-  on(name: string, handler: EventHandler): void;
-  off(name: string, handler?: EventHandler): void;
+  emit<K extends PageEventName>(name: K, ...args: PageEvents[K]): void;
+  on<K extends PageEventName>(name: K, handler: EventHandler<K>): void;
+  off<K extends PageEventName>(name: K, handler?: EventHandler<K>): void;
 }
 
+type AnyHandler = (...args: unknown[]) => unknown;
+
 export function createEventBus(): EventsService {
-  const handlers = new Map<string, Set<EventHandler>>();
+  const handlers = new Map<PageEventName, Set<AnyHandler>>();
   return {
     emit(name, ...args) {
       const set = handlers.get(name);
@@ -18,7 +35,7 @@ export function createEventBus(): EventsService {
       // copy: a handler may unsubscribe itself while we iterate
       for (const fn of [...set]) {
         try {
-          (fn as (...a: unknown[]) => unknown)(...args);
+          fn(...args);
         } catch (err) {
           // one faulty listener must not keep the event from the others
           log.error(`event handler for "${name}" failed`, err);
@@ -28,7 +45,7 @@ export function createEventBus(): EventsService {
     on(name, handler) {
       let set = handlers.get(name);
       if (!set) handlers.set(name, (set = new Set()));
-      set.add(handler);
+      set.add(handler as AnyHandler);
     },
     off(name, handler) {
       if (!handler) {
@@ -36,7 +53,7 @@ export function createEventBus(): EventsService {
         return;
       }
       const set = handlers.get(name);
-      set?.delete(handler);
+      set?.delete(handler as AnyHandler);
       if (set?.size === 0) handlers.delete(name);
     },
   };
@@ -48,12 +65,12 @@ export function setEvents(next: EventsService): void {
   impl = next;
 }
 
-export function emit(name: string, ...args: unknown[]): void {
+export function emit<K extends PageEventName>(name: K, ...args: PageEvents[K]): void {
   impl.emit(name, ...args);
 }
-export function on(name: string, handler: EventHandler): void {
+export function on<K extends PageEventName>(name: K, handler: EventHandler<K>): void {
   impl.on(name, handler);
 }
-export function off(name: string, handler?: EventHandler): void {
+export function off<K extends PageEventName>(name: K, handler?: EventHandler<K>): void {
   impl.off(name, handler);
 }
