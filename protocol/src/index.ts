@@ -3,3 +3,4 @@ export * from './msgType';
 export * from './records';
 export * from './frames';
 export * from './api';
+export * from './errors';

@@ -1,10 +1,11 @@
+import type { ErrorKey } from '@lumeno/protocol';
 import type { z } from 'zod';
 
-/** A refusal with an envelope code and a text key of i18n.ts. */
+/** A refusal with an envelope code and the key of its text (i18n.ts). */
 export class ApiError extends Error {
   constructor(
     public readonly code: number,
-    public readonly key: string,
+    public readonly key: ErrorKey,
     public readonly params: Record<string, string | number> = {},
   ) {
     super(key);
@@ -20,8 +21,8 @@ export class TooManyRequests extends ApiError {
 }
 
 export const badRequest = (field: string): ApiError => new ApiError(400, 'error.invalidParam', { field });
-export const forbidden = (key = 'error.forbidden'): ApiError => new ApiError(403, key);
-export const notFound = (key = 'error.notFound'): ApiError => new ApiError(404, key);
+export const forbidden = (key: ErrorKey = 'error.forbidden'): ApiError => new ApiError(403, key);
+export const notFound = (key: ErrorKey = 'error.notFound'): ApiError => new ApiError(404, key);
 
 /** Parses outside input; a failure names the first offending field. */
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {

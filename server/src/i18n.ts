@@ -1,7 +1,9 @@
 // Server texts in both languages. Areas add their own with addTexts() so
 // each keeps its texts next to its routes.
+import type { ErrorKey } from '@lumeno/protocol';
+
 export type Locale = 'zh' | 'en';
-type Texts = Record<string, string>;
+type Texts = Partial<Record<ErrorKey, string>>;
 
 const texts: Record<Locale, Texts> = {
   zh: {
@@ -28,7 +30,8 @@ const texts: Record<Locale, Texts> = {
   },
 };
 
-export function addTexts(zh: Texts, en: Texts): void {
+/** An area's texts: both languages name the same keys. */
+export function addTexts<K extends ErrorKey>(zh: Record<K, string>, en: NoInfer<Record<K, string>>): void {
   Object.assign(texts.zh, zh);
   Object.assign(texts.en, en);
 }
@@ -39,7 +42,7 @@ export function pickLocale(header: string | string[] | undefined): Locale {
   return v.startsWith('en') ? 'en' : 'zh';
 }
 
-export function translate(locale: Locale, key: string, params: Record<string, string | number> = {}): string {
+export function translate(locale: Locale, key: ErrorKey, params: Record<string, string | number> = {}): string {
   const text = texts[locale][key] ?? texts.zh[key] ?? key;
   return text.replace(/\{(\w+)\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
 }
