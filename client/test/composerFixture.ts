@@ -35,7 +35,7 @@ export async function composerWorld(type: 1 | 2 = CONVERSATION_TYPE.GROUP): Prom
   await s.resetMessages(conv.key);
   const received: SendRequest[] = [];
   let failures = 0;
-  const queue = createSendQueue(async (_url, request) => {
+  const queue = createSendQueue(async (_type, request) => {
     received.push(JSON.parse(JSON.stringify(request)));
     await new Promise((r) => setTimeout(r, 1));
     if (failures > 0) {

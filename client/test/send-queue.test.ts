@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@lumeno/protocol';
-import { buildLocalMessage, createSendQueue, processSendMessage, type SendRequest, type SendUrl } from '@/composables/useSendQueue';
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type ConversationType, type Message } from '@lumeno/protocol';
+import { buildLocalMessage, createSendQueue, processSendMessage, type SendRequest } from '@/composables/useSendQueue';
 import { useSessionStore } from '@/store/session';
 import { measureImage } from '@/composables/useImageSize';
 import type { PickedFile } from '@/composables/useComposer';
@@ -8,7 +8,7 @@ import { ME, storeWorld, type StoreWorld } from './storeFixture';
 import { composerWorld, settle, type ComposerWorld } from './composerFixture';
 
 interface Pending {
-  url: SendUrl;
+  type: ConversationType;
   request: SendRequest;
   resolve: (m: Message) => void;
   reject: (e: unknown) => void;
@@ -18,15 +18,17 @@ interface Pending {
 function manualServer() {
   const pending: Pending[] = [];
   const received: string[] = [];
+  const types: ConversationType[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
-  const post = (url: SendUrl, request: SendRequest) =>
+  const post = (type: ConversationType, request: SendRequest) =>
     new Promise<Message>((resolve, reject) => {
       received.push(request.content);
+      types.push(type);
       maxInFlight = Math.max(maxInFlight, ++inFlight);
       const done = () => void inFlight--;
       pending.push({
-        url,
+        type,
         request,
         resolve: (m) => (done(), resolve(m)),
         reject: (e) => (done(), reject(e)),
@@ -39,6 +41,7 @@ function manualServer() {
     post,
     pending,
     received,
+    types,
     get maxInFlight() {
       return maxInFlight;
     },
@@ -58,7 +61,7 @@ describe('send queue', () => {
   it('posts one request at a time, in the order queued, and goes on after a failure', async () => {
     const server = manualServer();
     const q = createSendQueue(server.post);
-    const results = ['a', 'b', 'c'].map((c) => q.sendMessageRequest('/message/private/send', req(c)).then(
+    const results = ['a', 'b', 'c'].map((c) => q.sendMessageRequest(CONVERSATION_TYPE.PRIVATE, req(c)).then(
       (m) => `ok ${m.content}`,
       () => `failed ${c}`,
     ));
@@ -116,6 +119,8 @@ describe('send pipeline', () => {
       ['three', MESSAGE_STATUS.PENDING, 103],
     ]);
     expect(server.received).toEqual(['one', 'two', 'three']);
+    // the queue is told the chat's type, which picks the group endpoint
+    expect(server.types).toEqual([CONVERSATION_TYPE.GROUP, CONVERSATION_TYPE.GROUP, CONVERSATION_TYPE.GROUP]);
   });
 });
 

@@ -1,14 +1,14 @@
 // The chat screen's own sends: one request in flight, first in first out; a
 // failure completes its own entry only. Also the local copy shown before the
 // server answers, and the pipeline that swaps it for the stored message.
-import { CONVERSATION_TYPE, MESSAGE_STATUS, type Conversation, type Message, type SendMessageBody } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_STATUS, type Conversation, type ConversationType, type Message, type SendMessageBody } from '@lumeno/protocol';
 
-export type SendUrl = '/message/private/send' | '/message/group/send';
 export type SendRequest = SendMessageBody & { localId: string };
-export type PostSend = (url: SendUrl, request: SendRequest) => Promise<Message>;
+/** Posts one send; the conversation type picks the private or the group endpoint. */
+export type PostSend = (type: ConversationType, request: SendRequest) => Promise<Message>;
 
 interface QueueEntry {
-  url: SendUrl;
+  type: ConversationType;
   request: SendRequest;
   resolve: (reply: Message) => void;
   reject: (err: unknown) => void;
@@ -16,7 +16,7 @@ interface QueueEntry {
 
 export interface SendQueue {
   /** queues the request; settles with the server's reply or the failure */
-  sendMessageRequest(url: SendUrl, request: SendRequest): Promise<Message>;
+  sendMessageRequest(type: ConversationType, request: SendRequest): Promise<Message>;
   readonly isSending: boolean;
   readonly size: number;
 }
@@ -31,7 +31,7 @@ export function createSendQueue(post: PostSend): SendQueue {
     if (!entry) return;
     isSending = true;
     try {
-      entry.resolve(await post(entry.url, entry.request));
+      entry.resolve(await post(entry.type, entry.request));
     } catch (err) {
       entry.reject(err);
     } finally {
@@ -41,9 +41,9 @@ export function createSendQueue(post: PostSend): SendQueue {
   }
 
   return {
-    sendMessageRequest(url, request) {
+    sendMessageRequest(type, request) {
       return new Promise<Message>((resolve, reject) => {
-        reqQueue.push({ url, request, resolve, reject });
+        reqQueue.push({ type, request, resolve, reject });
         void processReqQueue();
       });
     },
@@ -55,9 +55,6 @@ export function createSendQueue(post: PostSend): SendQueue {
     },
   };
 }
-
-export const sendUrlOf = (c: Conversation): SendUrl =>
-  c.type === CONVERSATION_TYPE.PRIVATE ? '/message/private/send' : '/message/group/send';
 
 /** The target field of a request: `recvId` in a private chat, `groupId` otherwise. */
 export const targetOf = (c: Conversation): { recvId: number } | { groupId: number } =>
@@ -94,7 +91,7 @@ export async function processSendMessage(
   onFail: (err: unknown) => void = () => undefined,
 ): Promise<boolean> {
   try {
-    const reply = await queue.sendMessageRequest(sendUrlOf(c), request);
+    const reply = await queue.sendMessageRequest(c.type, request);
     await store.updateMessage(c.key, { ...reply, localId: local.localId ?? request.localId, selfSend: true, convKey: c.key });
     return true;
   } catch (err) {
