@@ -3,7 +3,7 @@
 // appended as they are; `body` is JSON. `reply` is the envelope's data.
 // Requests marked "designed" are ours (store filling, uploads, captcha, web QR
 // sign-in, friend approval, group creation); the rest follow the client's needs.
-import type { ConversationType, RequestStatus, TerminalType } from './enums';
+import type { AuthStatus, ConversationType, RequestStatus, TerminalType } from './enums';
 import type {
   CallUser,
   Friend,
@@ -53,7 +53,7 @@ export interface UploadAudioReply {
 }
 
 export interface RealnameInfo {
-  authStatus: 0 | 1 | 2 | 3;
+  authStatus: AuthStatus;
   realName: string;
   idCardNumber: string;
   idCardFront: string;

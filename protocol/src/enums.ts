@@ -103,6 +103,20 @@ export const REQUEST_STATUS = {
 } as const;
 export type RequestStatus = (typeof REQUEST_STATUS)[keyof typeof REQUEST_STATUS];
 
+/** A user's `type`: an audit user must pass real-name verification before creating a group. */
+export const USER_TYPE = {
+  AUDIT: 3,
+} as const;
+
+/** A user's real-name state. */
+export const AUTH_STATUS = {
+  UNAUTH: 0,
+  PENDING: 1,
+  VERIFIED: 2,
+  REJECTED: 3,
+} as const;
+export type AuthStatus = (typeof AUTH_STATUS)[keyof typeof AUTH_STATUS];
+
 /** Server path word for a conversation type: "private" for PRIVATE, "group" otherwise. */
 export function pathWord(type: ConversationType): 'private' | 'group' {
   return type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group';

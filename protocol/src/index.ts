@@ -4,3 +4,4 @@ export * from './records';
 export * from './frames';
 export * from './api';
 export * from './errors';
+export * from './rules';

@@ -1,6 +1,6 @@
 // The records as the server sends them: lower-camel-case fields, integer ids,
 // times in ms since the epoch, structured message contents as JSON text.
-import type { ConversationType, MessageStatus, MessageType, RequestStatus, TerminalType } from './enums';
+import type { AuthStatus, ConversationType, MessageStatus, MessageType, RequestStatus, TerminalType } from './enums';
 
 export interface Message {
   id?: number;
@@ -157,9 +157,9 @@ export interface User {
   email?: string;
   /** 1 = deactivated */
   status: number;
-  /** 3 = must pass real-name verification before creating a group */
+  /** `USER_TYPE.AUDIT`: must pass real-name verification before creating a group */
   type: number;
-  authStatus: 0 | 1 | 2 | 3;
+  authStatus: AuthStatus;
   isBanned: boolean;
   reason?: string;
   unbanTime?: number | null;

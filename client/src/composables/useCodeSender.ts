@@ -2,12 +2,11 @@
 // count-down that starts as soon as a request leaves and runs to its end even
 // when the request fails, so a refused request cannot be hammered.
 import { onScopeDispose, ref, type Ref } from 'vue';
+import { EMAIL_RULE, PHONE_RULE } from '@lumeno/protocol';
 import { sendMailCode, sendSmsCode } from '@/api/account';
 import { t, type CatalogueKey } from '@/locale';
 import { showToast } from '@/platform/ui';
 
-export const PHONE_RULE = /^1[3-9]\d{9}$/;
-export const EMAIL_RULE = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 export const CODE_LOCK_SECONDS = 60;
 
 const toast = (key: CatalogueKey) => showToast({ title: t(key), icon: 'none' });

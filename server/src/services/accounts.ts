@@ -1,16 +1,14 @@
 // Account rules shared by sign-up, sign-in and the profile routes.
 import type { FastifyInstance } from 'fastify';
-import { MESSAGE_TYPE, WS_CLOSE } from '@lumeno/protocol';
+import { MESSAGE_TYPE, PHONE_RULE, WS_CLOSE } from '@lumeno/protocol';
 import { ApiError } from '../errors';
 import * as users from '../repositories/users';
 import { pushAccountNotice } from './notices';
 
-export const PHONE_RE = /^1[3-9]\d{9}$/;
-export const EMAIL_RE = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const USER_NAME_RE = /^[\p{L}\p{N}_]{2,20}$/u;
 
 export function checkUserName(name: string): void {
-  if (!USER_NAME_RE.test(name) || PHONE_RE.test(name)) throw new ApiError(400, 'auth.userNameInvalid');
+  if (!USER_NAME_RE.test(name) || PHONE_RULE.test(name)) throw new ApiError(400, 'auth.userNameInvalid');
 }
 
 export function checkPassword(password: string, confirm?: string): void {

@@ -1,7 +1,7 @@
 // Group lifecycle and administration. Every change is told to the members by
 // GROUP_* pushes and a TIP_TEXT in the group.
 import { randomBytes } from 'node:crypto';
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormal, type Group, type GroupMember, type MessageType } from '@lumeno/protocol';
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormal, mustVerifyRealname, type Group, type GroupMember, type MessageType } from '@lumeno/protocol';
 import { ApiError } from '../errors';
 import * as friends from '../repositories/friends';
 import * as groups from '../repositories/groups';
@@ -44,7 +44,7 @@ export interface CreateInput {
 export function createGroup(ctx: Ctx, origin: Origin, input: CreateInput): Group {
   const u = users.findById(ctx.db, origin.id);
   if (!u) throw new ApiError(404, 'error.notFound');
-  if (u.type === 3 && u.authStatus !== 2) throw new ApiError(403, 'group.needRealname');
+  if (mustVerifyRealname(u)) throw new ApiError(403, 'group.needRealname');
   const id = ctx.db.transaction(() => {
     const gid = groups.insertGroup(
       ctx.db,

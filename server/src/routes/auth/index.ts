@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EMAIL_RULE, PHONE_RULE } from '@lumeno/protocol';
 import { z } from 'zod';
 import { ok } from '../../envelope';
 import { ApiError, parse } from '../../errors';
 import * as users from '../../repositories/users';
-import { PHONE_RE, EMAIL_RE, checkCanSignIn, checkPassword, checkUserName, deactivate, endEarlierSignIns, endSessions } from '../../services/accounts';
+import { checkCanSignIn, checkPassword, checkUserName, deactivate, endEarlierSignIns, endSessions } from '../../services/accounts';
 import { hashPassword, verifyPassword } from '../../services/passwords';
 import { text } from '../../schemas';
 import './texts';
 
 const password = z.string().min(1).max(128);
-const phone = z.string().regex(PHONE_RE);
-const email = z.string().max(100).regex(EMAIL_RE);
+const phone = z.string().regex(PHONE_RULE);
+const email = z.string().max(100).regex(EMAIL_RULE);
 const code = text(16, { min: 1 });
 const qrBody = z.object({ qrCode: z.string().min(1).max(64) });
 

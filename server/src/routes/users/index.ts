@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { RealnameInfo, User } from '@lumeno/protocol';
+import { AUTH_STATUS, EMAIL_RULE, ID_CARD_RULE, PHONE_RULE, type RealnameInfo, type User } from '@lumeno/protocol';
 import { ok } from '../../envelope';
 import { ApiError, parse } from '../../errors';
 import * as friends from '../../repositories/friends';
 import * as realname from '../../repositories/realname';
 import * as users from '../../repositories/users';
-import { EMAIL_RE, PHONE_RE, isBanActive } from '../../services/accounts';
+import { isBanActive } from '../../services/accounts';
 import { flag, id, idParam, imageUrl, text } from '../../schemas';
 import './texts';
 
@@ -21,7 +21,6 @@ const profileBody = z
   })
   .partial();
 
-const ID_CARD_RE = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/;
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', app.authenticate);
@@ -103,8 +102,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   // binding a verified address the account does not have yet
   for (const [path, field, rule, find, boundKey, takenKey] of [
-    ['/user/bindEmail', 'email', z.string().max(100).regex(EMAIL_RE), users.findByEmail, 'user.emailBound', 'auth.emailTaken'],
-    ['/user/bindPhone', 'phone', z.string().regex(PHONE_RE), users.findByPhone, 'user.phoneBound', 'auth.phoneTaken'],
+    ['/user/bindEmail', 'email', z.string().max(100).regex(EMAIL_RULE), users.findByEmail, 'user.emailBound', 'auth.emailTaken'],
+    ['/user/bindPhone', 'phone', z.string().regex(PHONE_RULE), users.findByPhone, 'user.phoneBound', 'auth.phoneTaken'],
   ] as const) {
     app.put(path, async (request) => {
       const body = parse(z.object({ [field]: rule, code: text(16, { min: 1 }) }), request.body) as Record<typeof field, string> & { code: string };
@@ -134,7 +133,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get('/realname/auth/info', async (request) => {
     const row = realname.find(app.db, request.user.id);
     const info: RealnameInfo = {
-      authStatus: (row?.authStatus ?? 0) as RealnameInfo['authStatus'],
+      authStatus: (row?.authStatus ?? AUTH_STATUS.UNAUTH) as RealnameInfo['authStatus'],
       realName: row?.realName ?? '',
       idCardNumber: row?.idCardNumber ?? '',
       idCardFront: row?.idCardFront ?? '',
@@ -152,9 +151,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       request.body,
     );
     if (!body.realName.trim()) throw new ApiError(400, 'realname.nameRequired');
-    if (!ID_CARD_RE.test(body.idCardNumber)) throw new ApiError(400, 'realname.idCardInvalid');
+    if (!ID_CARD_RULE.test(body.idCardNumber)) throw new ApiError(400, 'realname.idCardInvalid');
     if (!body.idCardFront || !body.idCardBack) throw new ApiError(400, 'error.invalidParam', { field: body.idCardFront ? 'idCardBack' : 'idCardFront' });
-    if (realname.find(app.db, request.user.id)?.authStatus === 2) throw new ApiError(400, 'realname.alreadyVerified');
+    if (realname.find(app.db, request.user.id)?.authStatus === AUTH_STATUS.VERIFIED) throw new ApiError(400, 'realname.alreadyVerified');
     realname.submit(app.db, request.user.id, { ...body, realName: body.realName.trim() }, app.now());
     return ok(null);
   });
