@@ -5,8 +5,9 @@ import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { useSessionStore } from '@/store/session';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
+import { CHAT_PAGE_SIZE } from '@/common/paging';
 
-export const PAGE = 30;
+export const PAGE = CHAT_PAGE_SIZE;
 export const LOCK_MS = 500;
 /** how near the top the older page is fetched */
 export const TOP_DISTANCE = 200;

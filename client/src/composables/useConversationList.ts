@@ -4,8 +4,9 @@ import { computed, ref } from 'vue';
 import type { Conversation } from '@lumeno/protocol';
 import { useSessionStore } from '@/store/session';
 import { getStorage, setStorage } from '@/platform/storage';
+import { CONVERSATION_PAGE_SIZE } from '@/common/paging';
 
-export const LIST_PAGE = 30;
+export const LIST_PAGE = CONVERSATION_PAGE_SIZE;
 export const DAY_MS = 86_400_000;
 export const STAMP_KEY = 'lastCheckNotifyTime';
 

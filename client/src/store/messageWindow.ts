@@ -4,7 +4,8 @@
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
 import type { Db } from '@/db';
-import { compareMessages, cursorOf, joinPages, PAGE_SIZE, placeMessage, withTimeTips } from './sessionWindow';
+import { CHAT_PAGE_SIZE } from '@/common/paging';
+import { compareMessages, cursorOf, joinPages, placeMessage, withTimeTips } from './sessionWindow';
 
 export type Serial = <T>(fn: (live: () => boolean) => Promise<T>) => Promise<T>;
 
@@ -112,7 +113,7 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
 
   const resetMessages = (key: string) =>
     load(key, async (live) => {
-      const page = await db().loadNewestMessages(key, PAGE_SIZE);
+      const page = await db().loadNewestMessages(key, CHAT_PAGE_SIZE);
       if (!live()) return;
       rows.value = page.messages;
       hasMoreLastMessage.value = page.hasMore;
@@ -121,7 +122,7 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       loaded = true;
     });
 
-  const loadLastPageMessage = (key: string, size = PAGE_SIZE) =>
+  const loadLastPageMessage = (key: string, size = CHAT_PAGE_SIZE) =>
     load(key, async (live) => {
       const first = rows.value[0];
       const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
@@ -131,7 +132,7 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       loaded = true;
     });
 
-  const loadNextPageMessage = (key: string, size = PAGE_SIZE) =>
+  const loadNextPageMessage = (key: string, size = CHAT_PAGE_SIZE) =>
     load(key, async (live) => {
       const last = rows.value[rows.value.length - 1];
       if (!last || !hasMoreNextMessage.value) return;
@@ -146,7 +147,7 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
     let found = false;
     return load(key, async (live) => {
       const localId = typeof target === 'string' ? target : target.localId;
-      const w = localId ? await db().loadMessagesAround(key, localId, PAGE_SIZE) : undefined;
+      const w = localId ? await db().loadMessagesAround(key, localId, CHAT_PAGE_SIZE) : undefined;
       if (!w || !live()) return;
       found = true;
       rows.value = w.messages;

@@ -3,7 +3,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import type { PageCursor } from '@/db';
 
-export const PAGE_SIZE = 30;
 /** A time tip opens the window and every stretch after this long a silence. */
 export const TIME_TIP_GAP = 5 * 60 * 1000;
 
