@@ -5,3 +5,4 @@ export * from './frames';
 export * from './api';
 export * from './errors';
 export * from './rules';
+export * from './tips';

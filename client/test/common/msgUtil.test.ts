@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE, MESSAGE_STATUS, type Message, type MessageType } from '@lumeno/protocol';
-import { setLocaleChoice } from '@/locale';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { MESSAGE_TYPE, MESSAGE_STATUS, TIP_KEYS, type Message, type MessageType, type TipKey } from '@lumeno/protocol';
+import { isCatalogueKey, setLocaleChoice, type CatalogueKey } from '@/locale';
 import en from '@/locale/en';
 import zh from '@/locale/zh';
 import { installRecordingPlatform, type RecordingPlatform } from '../support/recording';
@@ -78,6 +78,11 @@ describe('tips and names', () => {
   it('parseTip fills the parameters and leaves the placeholders', () => {
     expect(parseTip(removed)).toBe('#{Ann:12} removed #{Bob:7}、#{Cy:8} from the group');
     expect(parseTip(tip('tip.recall.quote'))).toBe('Quoted content recalled');
+  });
+
+  it('has a text for every tip the server writes', () => {
+    expectTypeOf<TipKey>().toExtend<CatalogueKey>();
+    expect(TIP_KEYS.filter((key) => !isCatalogueKey(key))).toEqual([]);
   });
 
   it('shows a tip key this catalogue lacks as it is', () => {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { TipKey } from '@lumeno/protocol';
 import type { Config } from '../config';
 import type { PushHub } from '../plugins/hub';
 
@@ -16,6 +17,6 @@ export function namePlaceholder(name: string, userId: number): string {
   return `#{${(name || String(userId)).replace(/:/g, '：')}:${userId}}`;
 }
 
-export function tipContent(key: string, params?: string[]): string {
+export function tipContent(key: TipKey, params?: string[]): string {
   return JSON.stringify(params && params.length ? { key, params } : { key });
 }

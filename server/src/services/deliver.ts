@@ -1,6 +1,6 @@
 // Storing a message and pushing it to everyone who should see it. Storing and
 // pushing happen in one synchronous step, so pushes leave in id order.
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type Message } from '@lumeno/protocol';
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type Message, type TipKey } from '@lumeno/protocol';
 import * as groups from '../repositories/groups';
 import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
@@ -79,7 +79,7 @@ export function storeGroup(
 }
 
 /** Writes a TIP_TEXT into the private conversation of two users and pushes it to all their terminals. */
-export function sendPrivateTip(ctx: Ctx, userA: number, userB: number, key: string, params?: string[]): Message {
+export function sendPrivateTip(ctx: Ctx, userA: number, userB: number, key: TipKey, params?: string[]): Message {
   const row = ctx.db.transaction(() => storePrivate(ctx, { sendId: userA, recvId: userB, type: MESSAGE_TYPE.TIP_TEXT, content: tipContent(key, params) }))();
   pushPrivate(ctx, row);
   return privateView(ctx.db, row, userA);
@@ -90,7 +90,7 @@ export function sendPrivateTip(ctx: Ctx, userA: number, userB: number, key: stri
  * `alsoTo`, e.g. members being removed). Call inside the transaction that makes
  * the change; the push is sent at once, in order with other group messages.
  */
-export function sendGroupTip(ctx: Ctx, groupId: number, actorId: number, key: string, params?: string[], alsoTo: number[] = []): Message {
+export function sendGroupTip(ctx: Ctx, groupId: number, actorId: number, key: TipKey, params?: string[], alsoTo: number[] = []): Message {
   const row = storeGroup(ctx, { groupId, sendId: actorId, type: MESSAGE_TYPE.TIP_TEXT, content: tipContent(key, params) });
   const view = groupView(ctx.db, row);
   const to = groups.activeMemberIds(ctx.db, groupId);
