@@ -1,6 +1,13 @@
 // The refusal texts the server can send, by key: the server throws them and
 // keeps their texts in both languages; a misspelt key fails the type-check.
 
+/** The envelope codes the client acts on; any other code is a refusal shown as its text. */
+export const ENVELOPE_CODE = {
+  OK: 200,
+  /** the access token is missing or expired: renew it and ask again */
+  EXPIRED: 401,
+} as const;
+
 export const ERROR_KEYS = [
   'error.invalidParam', 'error.invalidBody', 'error.tooLarge', 'error.notFound', 'error.internal',
   'error.tooManyRequests', 'error.unauthorized', 'error.refreshInvalid', 'error.forbidden',

@@ -1,6 +1,6 @@
-import type { Envelope } from '@lumeno/protocol';
+import { ENVELOPE_CODE, type Envelope } from '@lumeno/protocol';
 
 /** The success envelope; every route returns `ok(data)` (null when there is nothing to say). */
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, message: 'success', data };
+  return { code: ENVELOPE_CODE.OK, message: 'success', data };
 }

@@ -1,7 +1,7 @@
 // The HTTP client: token and locale headers, the reply envelope unwrapped,
 // failures shown to the user here (callers add no text of their own), and
 // one shared token renewal for any number of requests that meet code 401.
-import type { Envelope, TokenRecord } from '@lumeno/protocol';
+import { ENVELOPE_CODE, type Envelope, type TokenRecord } from '@lumeno/protocol';
 import { config } from '@/common/config';
 import { getLocale, t } from '@/locale';
 import { changeLog, log } from '@/platform/log';
@@ -22,8 +22,6 @@ export interface HttpOptions {
 
 export const DEFAULT_TIMEOUT = 60_000;
 export const LOGIN_PAGE = '/pages/login/login';
-const CODE_OK = 200;
-const CODE_EXPIRED = 401;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /**
@@ -116,7 +114,7 @@ async function renew(): Promise<TokenRecord> {
   if (!record?.refreshToken) throw new HttpError('expired', 'no token record');
   const headers = { ...localeHeaders(), refreshToken: record.refreshToken };
   const envelope = await exchangeShown((h) => fetchEnvelope('/refreshToken', { method: 'PUT', headers: h }, DEFAULT_TIMEOUT), headers);
-  if (envelope.code !== CODE_OK) {
+  if (envelope.code !== ENVELOPE_CODE.OK) {
     // The server refused the refresh token: the record is of no further use.
     removeToken();
     throw new HttpError('expired', envelope.message, envelope.code);
@@ -173,12 +171,12 @@ function renewAfterExpiry(sentWith: TokenRecord | undefined): Promise<void> {
 export async function sendAuthorized<T>(exchange: Exchange, extraHeaders: Record<string, string> = {}): Promise<T> {
   const sentWith = getToken();
   let envelope = await exchangeShown(exchange, { ...authHeaders(sentWith), ...extraHeaders });
-  if (envelope.code === CODE_EXPIRED) {
+  if (envelope.code === ENVELOPE_CODE.EXPIRED) {
     await renewAfterExpiry(sentWith);
     envelope = await exchangeShown(exchange, { ...authHeaders(getToken()), ...extraHeaders });
-    if (envelope.code === CODE_EXPIRED) throw new HttpError('expired', envelope.message, CODE_EXPIRED);
+    if (envelope.code === ENVELOPE_CODE.EXPIRED) throw new HttpError('expired', envelope.message, ENVELOPE_CODE.EXPIRED);
   }
-  if (envelope.code !== CODE_OK) {
+  if (envelope.code !== ENVELOPE_CODE.OK) {
     showToast({ title: envelope.message, icon: 'none' });
     throw new HttpError('server', envelope.message, envelope.code);
   }

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { TokenRecord } from '@lumeno/protocol';
+import { ENVELOPE_CODE, type TokenRecord } from '@lumeno/protocol';
 import { ApiError } from '../errors';
 import * as sessions from '../repositories/sessions';
 import type { AuthUser } from '../types';
@@ -17,7 +17,7 @@ export interface TokenSettings {
 }
 
 const refreshInvalid = (): ApiError => new ApiError(403, 'error.refreshInvalid');
-export const unauthorized = (): ApiError => new ApiError(401, 'error.unauthorized');
+export const unauthorized = (): ApiError => new ApiError(ENVELOPE_CODE.EXPIRED, 'error.unauthorized');
 
 export class TokenService {
   /** Told when a reused refresh token ends its session (its sockets must close too). */
