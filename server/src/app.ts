@@ -7,7 +7,8 @@
 // `api.addHook('preHandler', app.authenticate)` inside the area plugin) and read
 // `request.user`. Reply with `ok(data)` from envelope.ts, parse input with
 // `parse(schema, request.body)` from errors.ts, refuse with
-// `throw new ApiError(code, key)` and add texts with `addTexts()` from i18n.ts.
+// `throw new ApiError(code, key)` (the key listed in protocol's `ERROR_KEYS`)
+// and add its texts with `addTexts()` from i18n.ts.
 // Migrations go in `migrations/` (0010 and up for messaging).
 // Demo groups and messages: `seed/groups.ts` exporting `seedGroups(app, userIds)`
 // (see seed/index.ts).

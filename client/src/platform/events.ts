@@ -8,9 +8,9 @@ import { log } from './log';
 export interface PageEvents {
   /** a message for the chat that is open */
   newMessage: [message: Message];
-  /** private call signalling, for the call screen */
+  /** private call signalling, relayed to the call host page */
   WS_RTC_PRIVATE: [message: Message];
-  /** group call signalling, for the call screen */
+  /** group call signalling, relayed to the call host page */
   WS_RTC_GROUP: [message: Message];
   /** a newer version is out: its change log */
   showUpgrade: [changeLog: string];
