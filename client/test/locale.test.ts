@@ -22,7 +22,7 @@ const flatEn = flatten(en);
 const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
 /** A screen showing one text, looked up with `lookup` at each render. */
-const textScreen = (lookup: (key: string) => string) => mount(defineComponent({ render: () => h('span', lookup('tab.chat')) }));
+const textScreen = (lookup: (key: 'tab.chat') => string) => mount(defineComponent({ render: () => h('span', lookup('tab.chat')) }));
 
 function deviceLanguages(...langs: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);

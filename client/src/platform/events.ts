@@ -14,6 +14,10 @@ export interface PageEvents {
   WS_RTC_GROUP: [message: Message];
   /** a newer version is out: its change log */
   showUpgrade: [changeLog: string];
+  /** a token pair is stored: the root loads the user's state and connects */
+  signedIn: [];
+  /** the user signs out: the root closes the session */
+  signOut: [];
 }
 export type PageEventName = keyof PageEvents;
 export type EventHandler<K extends PageEventName> = (...args: PageEvents[K]) => unknown;
