@@ -38,13 +38,14 @@ const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', dataDir: join(di
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 const now = Date.now();
-const me = users.insert(app.db, { userName: 'bench-me', nickName: 'me', password: '-' }, now);
-const peers = Array.from({ length: PEERS }, (_, i) => users.insert(app.db, { userName: `bench-peer-${i}`, nickName: `peer ${i}`, password: '-' }, now));
-app.db.transaction(() => {
-  for (const p of peers) friends.befriend(app.db, me, p, now);
+const me = await users.insert(app.db, { userName: 'bench-me', nickName: 'me', password: '-' }, now);
+const peers: number[] = [];
+for (let i = 0; i < PEERS; i++) peers.push(await users.insert(app.db, { userName: `bench-peer-${i}`, nickName: `peer ${i}`, password: '-' }, now));
+await app.db.transaction(async () => {
+  for (const p of peers) await friends.befriend(app.db, me, p, now);
   for (let i = 0; i < MESSAGES; i++) {
     const from = peers[i % PEERS]!;
-    messages.insertPrivate(app.db, {
+    await messages.insertPrivate(app.db, {
       localId: `bench-${i}`,
       sendId: from,
       recvId: me,
@@ -52,11 +53,11 @@ app.db.transaction(() => {
       content: `offline message number ${i}`,
       status: MESSAGE_STATUS.PENDING,
       sendTime: now - MESSAGES + i,
-      seqNo: messages.nextPrivateSeq(app.db, from, me),
+      seqNo: await messages.nextPrivateSeq(app.db, from, me),
       quoteMessageId: null,
     });
   }
-})();
+});
 
 // ---- the client, as the app loads it ----
 const vite = await createServer({

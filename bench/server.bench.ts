@@ -77,12 +77,14 @@ async function groupBench(): Promise<void> {
   const ids: number[] = [];
   const tokens: string[] = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const id = users.insert(app.db, { userName: `bench${i}`, nickName: `bench ${i}`, password: 'x' }, app.now());
+    const id = await users.insert(app.db, { userName: `bench${i}`, nickName: `bench ${i}`, password: 'x' }, app.now());
     ids.push(id);
     tokens.push((await app.tokens.signIn(id, 1)).tokens.accessToken);
   }
-  const gid = groups.insertGroup(app.db, { name: 'bench', ownerId: ids[0]!, headImage: '', headImageThumb: '', notice: '' }, app.now());
-  app.db.transaction(() => ids.forEach((id) => groups.addMember(app.db, gid, id, 0, app.now())))();
+  const gid = await groups.insertGroup(app.db, { name: 'bench', ownerId: ids[0]!, headImage: '', headImageThumb: '', notice: '' }, app.now());
+  await app.db.transaction(async () => {
+    for (const id of ids) await groups.addMember(app.db, gid, id, 0, app.now());
+  });
   // member 0 sends through HTTP on its web terminal; its app socket hears only the others
   const senderToken = (await app.tokens.signIn(ids[0]!, 0)).tokens.accessToken;
   const rx = await Receivers.start();
@@ -161,16 +163,16 @@ async function pullBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
   const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', dataDir, staticDir: join(dataDir, 'none') });
   await app.ready();
-  const a = users.insert(app.db, { userName: 'puller', nickName: 'puller', password: 'x' }, app.now());
-  const b = users.insert(app.db, { userName: 'sender', nickName: 'sender', password: 'x' }, app.now());
-  const gid = groups.insertGroup(app.db, { name: 'pull', ownerId: a, headImage: '', headImageThumb: '', notice: '' }, app.now());
-  groups.addMember(app.db, gid, a, 0, app.now());
-  groups.addMember(app.db, gid, b, 0, app.now());
-  app.db.transaction(() => {
-    for (let i = 0; i < PULL; i++) storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
-  })();
+  const a = await users.insert(app.db, { userName: 'puller', nickName: 'puller', password: 'x' }, app.now());
+  const b = await users.insert(app.db, { userName: 'sender', nickName: 'sender', password: 'x' }, app.now());
+  const gid = await groups.insertGroup(app.db, { name: 'pull', ownerId: a, headImage: '', headImageThumb: '', notice: '' }, app.now());
+  await groups.addMember(app.db, gid, a, 0, app.now());
+  await groups.addMember(app.db, gid, b, 0, app.now());
+  await app.db.transaction(async () => {
+    for (let i = 0; i < PULL; i++) await storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
+  });
   const token = (await app.tokens.signIn(a, 1)).tokens.accessToken;
-  const plain = app.db.prepare('SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id LIMIT ?');
+  const plainSql = 'SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id LIMIT ?';
   const route: number[] = [];
   const select: number[] = [];
   for (let r = 0; r < RUNS; r++) {
@@ -179,7 +181,7 @@ async function pullBench(): Promise<void> {
     route.push(performance.now() - s);
     if ((res.json() as { data: unknown[] }).data.length !== PULL) throw new Error('pull returned the wrong number of messages');
     s = performance.now();
-    const rows = plain.all(gid, 0, PULL);
+    const rows = await app.db.all(plainSql, [gid, 0, PULL]);
     select.push(performance.now() - s);
     if (rows.length !== PULL) throw new Error('select returned the wrong number of rows');
   }

@@ -22,7 +22,7 @@ const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await startServer();
-  userId = users.insert(server.app.db, { userName: 'http-user', nickName: 'Http User', password: '-' }, Date.now());
+  userId = await users.insert(server.app.db, { userName: 'http-user', nickName: 'Http User', password: '-' }, Date.now());
   Object.assign(config, { BASE_URL: `${server.url}/api` });
 });
 afterAll(() => server.close());

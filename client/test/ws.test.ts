@@ -16,7 +16,7 @@ let opened = 0;
 
 beforeAll(async () => {
   server = await startServer();
-  userId = users.insert(server.app.db, { userName: 'ws-user', nickName: 'ws-user', password: '-' }, Date.now());
+  userId = await users.insert(server.app.db, { userName: 'ws-user', nickName: 'ws-user', password: '-' }, Date.now());
   setSocketFactory((url) => {
     opened += 1;
     return new WebSocket(url) as unknown as SocketLike;

@@ -27,7 +27,7 @@ export async function createUser(server: RunningServer, userName: string, nickNa
   const app = server.app;
   hash ??= hashPassword('secret123');
   const unique = `${userName}${++seq}`;
-  const id = users.insert(app.db, { userName: unique, nickName, password: await hash }, app.now());
+  const id = await users.insert(app.db, { userName: unique, nickName, password: await hash }, app.now());
   const { tokens } = await app.tokens.signIn(id, TERMINAL_TYPE.APP);
   return { id, userName: unique, nickName, tokens };
 }

@@ -103,7 +103,7 @@ async function answerCaptcha(page: Page, open: () => Promise<void>): Promise<voi
  * out by itself already.)
  */
 async function signOut(page: Page, userName: string): Promise<void> {
-  const id = users.findByUserName(server.app.db, userName)!.id;
+  const id = (await users.findByUserName(server.app.db, userName))!.id;
   const onSignIn = () => new URL(page.url()).pathname === '/pages/login/login';
   await expect.poll(() => server.app.hub.isOnline(id) || onSignIn(), { timeout: 15_000 }).toBe(true);
   if (server.app.hub.isOnline(id)) {
@@ -280,7 +280,7 @@ test.describe('registration', () => {
     await tickAgreement(page);
     await submit.click();
     await waitForChatTab(page);
-    expect(users.findByUserName(server.app.db, name)?.phone).toBe(number);
+    expect((await users.findByUserName(server.app.db, name))?.phone).toBe(number);
   });
 
   test('e-mail mode: address checks and the mailed code; typed values survive mode switches', async () => {
@@ -318,7 +318,7 @@ test.describe('registration', () => {
     await tickAgreement(page);
     await page.getByRole('button', { name: en.register.registerAndLogin, exact: true }).click();
     await waitForChatTab(page);
-    expect(users.findByUserName(server.app.db, name)?.email).toBe(address);
+    expect((await users.findByUserName(server.app.db, name))?.email).toBe(address);
   });
 });
 
@@ -357,7 +357,7 @@ test.describe('password reset', () => {
     // an account with an e-mail address, made over HTTP
     await api('POST', '/captcha/mail/code', { email: address });
     await api('POST', '/register', { mode: 'email', email: address, code: server.app.devHooks.lastCode(address), userName: name, password: 'old-pass-1', confirmPassword: '' });
-    expect(users.findByEmail(server.app.db, address)).toBeTruthy();
+    expect(await users.findByEmail(server.app.db, address)).toBeTruthy();
     server.app.devHooks.advanceClock(61_000); // past the one-code-a-minute limit of the address
 
     const { page } = await phone();

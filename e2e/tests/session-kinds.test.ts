@@ -58,8 +58,8 @@ test.beforeAll(async ({ server: s }) => {
     ],
   });
   const ctx = server.app as unknown as Parameters<typeof storePrivate>[0];
-  storePrivate(ctx, { sendId: gus.id, recvId: fay.id, type: MESSAGE_TYPE.ACT_RT_VOICE, content: tip('act.rtc.duration', ['03:25']) });
-  storePrivate(ctx, { sendId: fay.id, recvId: gus.id, type: MESSAGE_TYPE.ACT_RT_VIDEO, content: tip('act.rtc.rejected') });
+  await storePrivate(ctx, { sendId: gus.id, recvId: fay.id, type: MESSAGE_TYPE.ACT_RT_VOICE, content: tip('act.rtc.duration', ['03:25']) });
+  await storePrivate(ctx, { sendId: fay.id, recvId: gus.id, type: MESSAGE_TYPE.ACT_RT_VIDEO, content: tip('act.rtc.rejected') });
   await send(gus, toFay, MESSAGE_TYPE.TEXT, 'Does this picture work for the banner?', { quoteMessageId: image.id });
   const oops = await sendText(server, gus, fay, 'wrong chat, sorry');
   await api(server, gus, 'DELETE', `/message/private/recall/${oops.id}`);

@@ -121,7 +121,7 @@ test.describe('chat list with two signed-in users', () => {
 
   test('a new user sees the empty state; creating a group asks an unverified user for real-name verification first', async ({ phones }) => {
     const kim = await createUser(server, 'kim', 'Kim');
-    users.update(server.app.db, kim.id, { type: 3, authStatus: 0 }, server.app.now());
+    await users.update(server.app.db, kim.id, { type: 3, authStatus: 0 }, server.app.now());
     const page = await phones.open(kim);
     const empty = page.locator('.no-data-tip');
     await expect(empty).toContainText(en.chat.noChats);

@@ -2,9 +2,8 @@
 // as the server). They work on the database; a running server passes bans on
 // to the user's sockets within a second.
 import { parseArgs } from 'node:util';
-import { join } from 'node:path';
 import { loadConfig } from './config';
-import { loadMigrations, migrate, openDatabase } from './plugins/database';
+import { loadMigrations, migrate, openStorage } from './plugins/database';
 import { auditRealname, banUser, resolveUser, unbanUser } from './services/operator';
 import { noticeCommand } from './services/noticeCommand';
 import { groupCommand } from './services/groupCommand';
@@ -43,33 +42,33 @@ export async function runCommand(argv: string[]): Promise<string> {
     },
   });
   const config = loadConfig();
-  const db = openDatabase(join(config.dataDir, 'lumeno.db'));
+  const db = openStorage(config);
   try {
-    migrate(db, await loadMigrations());
+    await migrate(db, await loadMigrations());
     const [cmd, a, b] = positionals;
-    if (cmd === 'notice') return noticeCommand(db, values);
-    if (cmd === 'group') return groupCommand(db, a, b, values.reason, values.until ? parseUntil(values.until) : null);
+    if (cmd === 'notice') return await noticeCommand(db, values);
+    if (cmd === 'group') return await groupCommand(db, a, b, values.reason, values.until ? parseUntil(values.until) : null);
     const userRef = cmd === 'realname' ? b : a;
     if (!userRef) throw new Error(USAGE);
-    const user = resolveUser(db, userRef);
+    const user = await resolveUser(db, userRef);
     if (!user) throw new Error(`no user "${userRef}"`);
     if (cmd === 'ban') {
       if (!values.reason) throw new Error('ban needs --reason');
       const until = values.until ? parseUntil(values.until) : null;
-      banUser(db, user.id, values.reason, until);
+      await banUser(db, user.id, values.reason, until);
       return `banned ${user.userName} (${user.id})${until ? ` until ${new Date(until).toISOString()}` : ''}`;
     }
     if (cmd === 'unban') {
-      unbanUser(db, user.id);
+      await unbanUser(db, user.id);
       return `unbanned ${user.userName} (${user.id})`;
     }
     if (cmd === 'realname' && (a === 'approve' || a === 'reject')) {
       if (a === 'reject' && !values.reason) throw new Error('reject needs --reason');
-      if (!auditRealname(db, user.id, a === 'approve', values.reason ?? '')) throw new Error(`${user.userName} has no submission under review`);
+      if (!(await auditRealname(db, user.id, a === 'approve', values.reason ?? ''))) throw new Error(`${user.userName} has no submission under review`);
       return `real-name ${a === 'approve' ? 'approved' : 'rejected'} for ${user.userName} (${user.id})`;
     }
     throw new Error(USAGE);
   } finally {
-    db.close();
+    await db.close();
   }
 }

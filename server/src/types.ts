@@ -1,5 +1,5 @@
 // Decorations every plugin and route can rely on.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './repositories/db';
 import type { Config } from './config';
 import type { DevHooks } from './plugins/devHooks';
 import type { PushHub } from './plugins/hub';
@@ -17,7 +17,7 @@ export interface AuthUser {
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Database;
+    db: Db;
     hub: PushHub;
     tokens: TokenService;
     rateLimit: RateLimiter;

@@ -41,16 +41,16 @@ const cases: Case[] = [
 
 describe('access rights', () => {
   it.each(cases)('refuses when %s, and nothing changes', async (_label, actor, method, url, body) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await call(app, url(), { method, token: actor().token, ...(body ? { body: body() } : {}) });
     expectRefused(res);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it("lifting a block only touches one's own list", async () => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await call(app, `/blacklist/remove?userId=${cid.id}`, { method: 'DELETE', token: ava.token })).code).toBe(200);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   const signedInOnly: [string, string][] = [
@@ -87,9 +87,9 @@ describe('access rights', () => {
   ];
 
   it.each(signedInOnly)('%s %s needs a signed-in user', async (method, url) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await call(app, url, { method: method as Case[2], body: { friendId: 2, isDnd: true, qrCode: 'x' } });
     expectRefused(res, 401);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 });

@@ -27,8 +27,8 @@ beforeAll(async () => {
     await im.user('ben'),
   ];
   leaver = await im.user('leaver');
-  for (const u of [manager, member, leaver, outsider]) im.befriend(owner, u);
-  im.befriend(amy, ben);
+  for (const u of [manager, member, leaver, outsider]) await im.befriend(owner, u);
+  await im.befriend(amy, ben);
   g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'g' });
   other = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'other' });
   await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [manager.id, member.id, leaver.id] });
@@ -109,11 +109,11 @@ const cases: Case[] = [
 
 describe('access rights over messages, groups and calls', () => {
   it.each(cases)('refuses when %s: nothing stored, nothing pushed', async (_label, actor, method, url, body) => {
-    const before = messagingSnapshot(im.app);
+    const before = await messagingSnapshot(im.app);
     const framesBefore = sockets.map((s) => s.frames.length);
     expectRefused(await im.call(actor(), method, url(), body?.()));
     await new Promise((r) => setTimeout(r, 20));
-    expect(messagingSnapshot(im.app)).toBe(before);
+    expect(await messagingSnapshot(im.app)).toBe(before);
     expect(sockets.map((s) => s.frames.length)).toEqual(framesBefore);
   });
 

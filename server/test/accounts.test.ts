@@ -160,12 +160,12 @@ describe('QR sign-in', () => {
     expect(app.qrLogin.status(a).token ?? polled.token).toBeDefined();
 
     const b = code();
-    const sessionsBefore = app.db.prepare('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL').pluck().get();
+    const sessionsBefore = await app.db.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL');
     const racing = app.qrLogin.confirm(b, u.id);
     app.qrLogin.cancel(b);
     await expect(racing).rejects.toMatchObject({ key: 'auth.qrInvalid' });
     expect(app.qrLogin.status(b)).toEqual({ status: 'cancelled' });
-    expect(app.db.prepare('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL').pluck().get()).toBe(sessionsBefore);
+    expect(await app.db.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL')).toBe(sessionsBefore);
   });
 
   it('a cancelled or expired code cannot be confirmed', async () => {

@@ -106,7 +106,7 @@ describe('bad input', () => {
     const failures: string[] = [];
     for (const e of endpoints()) {
       for (const [label, body, query] of variants(e)) {
-        const before = snapshot(app);
+        const before = await snapshot(app);
         const qs = query ? '?' + new URLSearchParams(query).toString() : '';
         const res = await app.inject({
           method: e.method,
@@ -118,7 +118,7 @@ describe('bad input', () => {
         try {
           expect(res.statusCode).toBe(200);
           expectRefused(res.json());
-          expect(snapshot(app)).toBe(before);
+          expect(await snapshot(app)).toBe(before);
         } catch (err) {
           failures.push(`${e.method} ${e.path} ${label}: ${(err as Error).message.slice(0, 200)}`);
         }
@@ -133,20 +133,20 @@ describe('bad input', () => {
     ['/friend/delete/', ['abc', '1;DROP', '..%2F1', '-5']],
   ])('refuses malformed ids in %s', async (path, ids) => {
     for (const id of ids) {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const method = path.startsWith('/friend') ? 'DELETE' : 'GET';
       const res = await app.inject({ method, url: `/api${path}${id}`, headers: { accessToken: me.token } });
       expectRefused(res.json());
-      expect(snapshot(app)).toBe(before);
+      expect(await snapshot(app)).toBe(before);
     }
   });
 
   it('refuses malformed refresh tokens in the header', async () => {
     for (const token of ['', ...HOSTILE, BIG]) {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const res = await app.inject({ method: 'PUT', url: '/api/refreshToken', headers: { refreshToken: encodeURIComponent(token) } });
       expectRefused(res.json(), 403);
-      expect(snapshot(app)).toBe(before);
+      expect(await snapshot(app)).toBe(before);
     }
   });
 
@@ -157,6 +157,6 @@ describe('bad input', () => {
       const rem = await call<Friend>(app, '/friend/update/remark', { method: 'PUT', token: me.token, body: { friendId: friend.id, remarkNickName: h } });
       expect(rem.data.showNickName).toBe(h);
     }
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2);
+    expect((await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(2);
   });
 });

@@ -31,7 +31,7 @@ beforeAll(async () => {
   im = await startIm();
   me = await im.user('mallory');
   friend = await im.user('trent');
-  im.befriend(me, friend);
+  await im.befriend(me, friend);
   g = await im.ok<Group>(me, 'POST', '/group/create', { name: 'g' });
   await im.ok(me, 'POST', '/group/invite', { groupId: g.id, friendIds: [friend.id] });
   m = await im.ok<Message>(me, 'POST', '/message/group/send', { groupId: g.id, type: MESSAGE_TYPE.TEXT, content: 'x' });
@@ -89,12 +89,12 @@ it('refuses every malformed or hostile input to the messaging requests, stores n
   const failures: string[] = [];
   for (const e of endpoints()) {
     for (const [label, body, query] of variants(e)) {
-      const before = messagingSnapshot(im.app);
+      const before = await messagingSnapshot(im.app);
       const qs = query ? '?' + new URLSearchParams(query).toString() : '';
       const env = await im.call(me, e.method, `${e.path}${qs}`, body);
       try {
         expectRefused(env);
-        expect(messagingSnapshot(im.app)).toBe(before);
+        expect(await messagingSnapshot(im.app)).toBe(before);
       } catch (err) {
         failures.push(`${e.method} ${e.path} ${label}: ${(err as Error).message.slice(0, 160)}`);
       }
@@ -118,12 +118,12 @@ it('refuses a body nested beyond the limit on every JSON request with the bad-in
     { method: 'POST', path: '/login' },
   ];
   for (const e of bodied) {
-    const before = messagingSnapshot(im.app);
+    const before = await messagingSnapshot(im.app);
     for (const payload of [deep, '['.repeat(100_000)]) {
       const res = await im.app.inject({ method: e.method as 'POST', url: `/api${e.path}`, headers: { accesstoken: me.token, 'content-type': 'application/json', 'x-locale': 'en' }, payload });
       expect(res.json(), `${e.method} ${e.path}`).toEqual({ code: 400, message: 'Malformed request', data: null });
     }
-    expect(messagingSnapshot(im.app)).toBe(before);
+    expect(await messagingSnapshot(im.app)).toBe(before);
   }
   // the limit, not nesting as such: extra fields up to it are ignored as before
   const body = (depth: number) => `{"nickName":"nested","extra":${nest(depth - 1)}}`;

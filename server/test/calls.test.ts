@@ -20,8 +20,8 @@ beforeEach(async () => {
   a = await im.user('amy');
   b = await im.user('bo');
   c = await im.user('cy');
-  im.befriend(a, b);
-  im.befriend(c, b);
+  await im.befriend(a, b);
+  await im.befriend(c, b);
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
@@ -114,8 +114,8 @@ describe('group calls', () => {
     // invitations here wait for an answer as long as in real use
     Object.assign(im.app.config, { rtcAcceptTimeoutSec: 60 });
     const d = await im.user('di');
-    im.befriend(b, d);
-    im.befriend(a, c);
+    await im.befriend(b, d);
+    await im.befriend(a, c);
     const g = await im.ok<Group>(b, 'POST', '/group/create', { name: 'g' });
     await im.ok(b, 'POST', '/group/invite', { groupId: g.id, friendIds: [a.id, c.id, d.id] });
     const [sa, sb, sc, sd] = [await open(a), await open(b), await open(c), await open(d)];

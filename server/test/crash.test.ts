@@ -50,7 +50,7 @@ it('keeps every acknowledged message exactly once across SIGKILL restarts', asyn
   for (let i = 0; i < 4; i++) users.push(await im.user(`c${i}`));
   const g = await im.ok<Group>(users[0]!, 'POST', '/group/create', { name: 'crash' });
   for (const u of users.slice(1)) {
-    im.befriend(users[0]!, u);
+    await im.befriend(users[0]!, u);
     await im.ok(users[0]!, 'POST', '/group/invite', { groupId: g.id, friendIds: [u.id] });
   }
   await im.app.close();

@@ -69,12 +69,12 @@ describe('service frame', () => {
     const tokens = (await call<TokenRecord>(first, '/login', { method: 'POST', body: { terminal: 1, userName: 'TT05', password: 'demo-pass-1' } })).data;
     const friends = (await call<Friend[]>(first, '/friend/list', { token: tokens.accessToken })).data;
     expect(friends.map((f) => f.showNickName).sort()).toEqual(['TT01', 'TT02', 'TT03', 'TT04', 'TT06', 'TT07', 'TT08', 'TT09']);
-    const count = (app: typeof first) =>
-      (app.db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM friends) + (SELECT COUNT(*) FROM private_messages) AS n').get() as { n: number }).n;
-    const before = count(first);
+    const count = async (app: typeof first) =>
+      (await app.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM friends) + (SELECT COUNT(*) FROM private_messages) AS n'))!.n;
+    const before = await count(first);
     await first.close();
     const second = await makeApp({ dataDir: dir, demoPassword: 'demo-pass-1' });
-    expect(count(second)).toBe(before);
+    expect(await count(second)).toBe(before);
   });
 
   it('tells the sign-in screen at run time whether demo sign-in is on, and its password works', async () => {

@@ -6,11 +6,12 @@ afterEach(closeApps);
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
-function tipsBetween(app: App, a: number, b: number): string[] {
+async function tipsBetween(app: App, a: number, b: number): Promise<string[]> {
   return (
-    app.db
-      .prepare('SELECT content FROM private_messages WHERE type = ? AND ((send_id = ? AND recv_id = ?) OR (send_id = ? AND recv_id = ?)) ORDER BY id')
-      .all(MESSAGE_TYPE.TIP_TEXT, a, b, b, a) as { content: string }[]
+    await app.db.all<{ content: string }>(
+      'SELECT content FROM private_messages WHERE type = ? AND ((send_id = ? AND recv_id = ?) OR (send_id = ? AND recv_id = ?)) ORDER BY id',
+      [MESSAGE_TYPE.TIP_TEXT, a, b, b, a],
+    )
   ).map((r) => (JSON.parse(r.content) as { key: string }).key);
 }
 
@@ -28,7 +29,7 @@ describe('friends', () => {
     expect(friend).toMatchObject({ id: a.id, showNickName: 'ava nick' });
     expect(friend).not.toHaveProperty('deleted');
     await bSock.waitFor((f) => f.data?.type === MESSAGE_TYPE.TIP_TEXT);
-    expect(tipsBetween(app, a.id, b.id)).toEqual(['tip.friend.becameFriend']);
+    expect(await tipsBetween(app, a.id, b.id)).toEqual(['tip.friend.becameFriend']);
 
     const list = await call<Friend[]>(app, '/friend/list', { token: a.token });
     expect(list.data.map((f) => [f.id, f.online, f.onlineApp, f.onlineWeb])).toEqual([[b.id, true, true, false]]);
@@ -103,7 +104,7 @@ describe('friends', () => {
     const after = (await call<Friend[]>(app, '/friend/list', { token: a.token })).data;
     expect(after).toMatchObject([{ id: b.id, deleted: true, online: false }]);
     expect((await call(app, '/friend/online', { token: a.token })).data).toEqual([]);
-    expect(tipsBetween(app, a.id, b.id)).toEqual(['tip.friend.becameFriend', 'tip.friend.relationRemoved']);
+    expect(await tipsBetween(app, a.id, b.id)).toEqual(['tip.friend.becameFriend', 'tip.friend.relationRemoved']);
 
     // friends again: flags and remark start fresh
     await call(app, '/friend/request/apply', { method: 'POST', token: b.token, body: { friendId: a.id, remark: '', source: '' } });

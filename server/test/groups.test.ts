@@ -19,7 +19,7 @@ beforeEach(async () => {
   member = await im.user('mia');
   other = await im.user('otto');
   g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'club', notice: 'hello' });
-  for (const u of [manager, member]) im.befriend(owner, u);
+  for (const u of [manager, member]) await im.befriend(owner, u);
   await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [manager.id, member.id] });
   await im.ok(owner, 'POST', '/group/manager/add', { groupId: g.id, userIds: [manager.id] });
 });
@@ -116,7 +116,7 @@ describe('joining', () => {
     expect((await im.call(member, 'GET', `/group/card/token/${g.id}`)).code).toBe(403);
     expect((await im.call(manager, 'GET', `/group/card/token/${g.id}`)).code).toBe(200);
     expect((await im.call(member, 'POST', '/group/invite', { groupId: g.id, friendIds: [other.id] })).message).toMatch(/friends/);
-    im.befriend(member, other);
+    await im.befriend(member, other);
     await im.ok(owner, 'PUT', '/group/allowInvite', { groupId: g.id, isAllowInvite: false });
     expect((await im.call(member, 'POST', '/group/invite', { groupId: g.id, friendIds: [other.id] })).code).toBe(403);
   });
@@ -156,23 +156,23 @@ describe('pushes', () => {
 it('an operator ban refuses messages, reaches the members, and the unban lifts it', async () => {
   const url = await listen(im.app);
   const sm = await Socket.open(url, member);
-  expect(() => groupCommand(im.app.db, 'ban', String(g.id), undefined, null)).toThrow(/reason/);
-  groupCommand(im.app.db, 'ban', String(g.id), 'spam', null);
+  await expect(groupCommand(im.app.db, 'ban', String(g.id), undefined, null)).rejects.toThrow(/reason/);
+  await groupCommand(im.app.db, 'ban', String(g.id), 'spam', null);
   const send = () => im.call(owner, 'POST', '/message/group/send', { groupId: g.id, type: MESSAGE_TYPE.TEXT, content: 'x' });
   expect((await send()).message).toMatch(/banned/);
-  drainOperatorEvents(im.app);
+  await drainOperatorEvents(im.app);
   await sm.waitFor(() => sm.messages(MESSAGE_TYPE.GROUP_NEW).length === 1);
   expect(JSON.parse(sm.messages(MESSAGE_TYPE.GROUP_NEW)[0]!.content as string)).toMatchObject({ isBanned: true, reason: 'spam' });
   expect(JSON.parse(sm.messages(MESSAGE_TYPE.TIP_TEXT).at(-1)!.content as string)).toEqual({ key: 'tip.group.banned', params: ['spam'] });
-  groupCommand(im.app.db, 'unban', String(g.id), undefined, null);
+  await groupCommand(im.app.db, 'unban', String(g.id), undefined, null);
   expect((await send()).code).toBe(200);
   sm.close();
 });
 
 it('seeds the demo group once', async () => {
   const ids = [owner.id, manager.id, member.id];
-  seedGroups(im.app, ids);
-  seedGroups(im.app, ids);
+  await seedGroups(im.app, ids);
+  await seedGroups(im.app, ids);
   const mine = (await im.ok<Group[]>(member, 'GET', '/group/list')).filter((x) => x.name === DEMO_GROUP_NAME);
   expect(mine).toHaveLength(1);
   const history = await im.ok<Message[]>(member, 'GET', '/message/group/loadOfflineMessage?minId=0');

@@ -69,8 +69,8 @@ export interface TestUser {
 /** A user made straight in the database and signed in on `terminal`. */
 export async function createUser(app: FastifyInstance, name: string, opts: { terminal?: number; manualApprove?: boolean } = {}): Promise<TestUser> {
   passwordHash ??= hashPassword(PASSWORD);
-  const id = users.insert(app.db, { userName: name, nickName: `${name} nick`, password: await passwordHash }, app.now());
-  if (opts.manualApprove) users.update(app.db, id, { isManualApprove: 1 }, app.now());
+  const id = await users.insert(app.db, { userName: name, nickName: `${name} nick`, password: await passwordHash }, app.now());
+  if (opts.manualApprove) await users.update(app.db, id, { isManualApprove: 1 }, app.now());
   const { tokens } = await app.tokens.signIn(id, opts.terminal ?? TERMINAL_TYPE.APP);
   return { id, name, token: tokens.accessToken, tokens };
 }

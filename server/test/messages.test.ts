@@ -11,7 +11,7 @@ beforeEach(async () => {
   im = await startIm();
   a = await im.user('alice');
   b = await im.user('bob');
-  im.befriend(a, b);
+  await im.befriend(a, b);
 });
 afterEach(() => im.close());
 
@@ -20,7 +20,7 @@ const text = (content: string, extra: Record<string, unknown> = {}) => ({ type: 
 async function groupOf(owner: TestUser, ...members: TestUser[]): Promise<Group> {
   const g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'team' });
   for (const m of members) {
-    im.befriend(owner, m);
+    await im.befriend(owner, m);
     await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [m.id] });
   }
   return g;
@@ -66,8 +66,8 @@ describe('private messages', () => {
     const sb = await Socket.open(url, b);
     const lone = ['a\ud800b', 'x\udfff', '\ude00\ud83d'];
     const sticker = (name: string) => ({ type: MESSAGE_TYPE.STICKER, content: JSON.stringify({ name, url: '/api/sticker/builtin/smile.svg' }) });
-    const count = () => (im.app.db.prepare('SELECT (SELECT COUNT(*) FROM private_messages) + (SELECT COUNT(*) FROM group_messages) AS n').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await im.app.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM private_messages) + (SELECT COUNT(*) FROM group_messages) AS n'))!.n;
+    const before = await count();
     for (const t of lone) {
       const refused: [string, string, unknown][] = [
         ['POST', '/message/private/send', text(t, { recvId: b.id })],
@@ -84,7 +84,7 @@ describe('private messages', () => {
         expect(env.code, `${path} ${JSON.stringify(body)}`).toBe(400);
       }
     }
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     const me = await im.ok<{ nickName: string }>(a, 'GET', '/user/self');
     expect(me.nickName).toBe('alice');
     // a pair of surrogates is one character: stored, pushed and pulled as sent
@@ -99,7 +99,7 @@ describe('private messages', () => {
   });
 
   it('refuses a sender the receiver blocked', async () => {
-    friends.block(im.app.db, b.id, a.id, im.app.now());
+    await friends.block(im.app.db, b.id, a.id, im.app.now());
     const env = await im.call(a, 'POST', '/message/private/send', text('hi', { recvId: b.id }));
     expect(env.code).toBe(403);
     expect(env.message).toMatch(/blocked/);
@@ -156,12 +156,12 @@ describe('private messages', () => {
 it('an offline pull returns every message after the cursor, however long the user was away', async () => {
   const g = await groupOf(a, b);
   const n = 10_050;
-  im.app.db.transaction(() => {
+  await im.app.db.transaction(async () => {
     for (let i = 0; i < n; i++) {
-      storePrivate(im.app, { sendId: a.id, recvId: b.id, type: MESSAGE_TYPE.TEXT, content: `p${i}` });
-      storeGroup(im.app, { groupId: g.id, sendId: a.id, type: MESSAGE_TYPE.TEXT, content: `g${i}` });
+      await storePrivate(im.app, { sendId: a.id, recvId: b.id, type: MESSAGE_TYPE.TEXT, content: `p${i}` });
+      await storeGroup(im.app, { groupId: g.id, sendId: a.id, type: MESSAGE_TYPE.TEXT, content: `g${i}` });
     }
-  })();
+  });
   const texts = (list: Message[]) => list.filter((m) => m.type === MESSAGE_TYPE.TEXT);
   const priv = texts(await im.ok<Message[]>(b, 'GET', '/message/private/loadOfflineMessage?minId=0'));
   const group = texts(await im.ok<Message[]>(b, 'GET', '/message/group/loadOfflineMessage?minId=0'));
@@ -208,7 +208,7 @@ describe('group messages', () => {
     const c = await im.user('carol');
     const g = await groupOf(a, b);
     const before = await im.ok<Message>(a, 'POST', '/message/group/send', text('before', { groupId: g.id }));
-    im.befriend(a, c);
+    await im.befriend(a, c);
     await im.ok(a, 'POST', '/group/invite', { groupId: g.id, friendIds: [c.id] });
     const after = await im.ok<Message>(a, 'POST', '/message/group/send', text('after', { groupId: g.id, atUserIds: [c.id, -1, 99999], receipt: true }));
     expect(after.atUserIds).toEqual([c.id, -1]);

@@ -16,15 +16,15 @@ describe('migrations', () => {
   it('bring a database of the first version up to date with its rows kept, and run once', async () => {
     const all = await loadMigrations();
     const db = openDatabase(join(tmp(), 'db.sqlite'));
-    migrate(db, all.filter((m) => m.version <= 2));
-    db.prepare("INSERT INTO users (user_name, nick_name, password, created_at, updated_at) VALUES ('old', 'Old', 'h', 1, 1)").run();
-    const applied = migrate(db, all);
+    await migrate(db, all.filter((m) => m.version <= 2));
+    db.raw.prepare("INSERT INTO users (user_name, nick_name, password, created_at, updated_at) VALUES ('old', 'Old', 'h', 1, 1)").run();
+    const applied = await migrate(db, all);
     expect(applied[0]).toBe(3);
-    expect(db.prepare('SELECT user_name FROM users').all()).toEqual([{ user_name: 'old' }]);
-    db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (1, 1, 1)').run();
-    expect(migrate(db, all)).toEqual([]);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    db.close();
+    expect(db.raw.prepare('SELECT user_name FROM users').all()).toEqual([{ user_name: 'old' }]);
+    db.raw.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (1, 1, 1)').run();
+    expect(await migrate(db, all)).toEqual([]);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    await db.close();
   });
 
   it('roll back a failing migration whole and apply nothing after it', async () => {
@@ -33,11 +33,11 @@ describe('migrations', () => {
     writeFileSync(join(dir, '0002-b.ts'), "export const up = (db) => { db.exec('CREATE TABLE b (x)'); throw new Error('boom'); };\n");
     writeFileSync(join(dir, '0003-c.ts'), "export const up = (db) => db.exec('CREATE TABLE c (x)');\n");
     const db = openDatabase(join(dir, 'db.sqlite'));
-    expect(() => migrate(db, [])).not.toThrow();
+    await expect(migrate(db, [])).resolves.toEqual([]);
     const list = await loadMigrations(dir);
-    expect(() => migrate(db, list)).toThrow('boom');
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    await expect(migrate(db, list)).rejects.toThrow('boom');
+    const tables = (db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
     expect(tables).toEqual(['a', 'schema_migrations']);
-    db.close();
+    await db.close();
   });
 });

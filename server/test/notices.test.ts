@@ -27,13 +27,13 @@ const htmlFile = (html: string) => {
 it('posts to everyone with per-user seqNo, sanitises the HTML, pushes command 5 and serves Base64 UTF-8', async () => {
   const url = await listen(im.app);
   const sa = await Socket.open(url, a);
-  noticeCommand(im.app.db, { title: 'only ann', link: 'https://example.com/x', user: String(a.id) });
-  noticeCommand(im.app.db, {
+  await noticeCommand(im.app.db, { title: 'only ann', link: 'https://example.com/x', user: String(a.id) });
+  await noticeCommand(im.app.db, {
     title: '更新',
     intro: '新版本',
     html: htmlFile('<p onclick="x()">你好<script>alert(1)</script><a href="javascript:alert(1)">bad</a><a href="https://ok.example">ok</a><img src="data:image/png;base64,AA"></p>'),
   });
-  drainOperatorEvents(im.app);
+  await drainOperatorEvents(im.app);
   await sa.waitFor(() => sa.frames.filter((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE).length === 2);
   const pushed = sa.messages(MESSAGE_TYPE.SYSTEM_MESSAGE);
   expect(pushed.map((m) => [m.seqNo, m.title])).toEqual([
@@ -57,22 +57,22 @@ it('posts to everyone with per-user seqNo, sanitises the HTML, pushes command 5 
 it('reading sends READED to every terminal and later pulls show the notices as read', async () => {
   const url = await listen(im.app);
   const sa = await Socket.open(url, a);
-  noticeCommand(im.app.db, { title: 't', link: 'https://example.com' });
+  await noticeCommand(im.app.db, { title: 't', link: 'https://example.com' });
   await im.ok(a, 'PUT', '/message/system/readed?maxSeqNo=99');
   await sa.waitFor(() => sa.messages(MESSAGE_TYPE.READED).length === 1);
   const list = await im.ok<Message[]>(a, 'GET', '/message/system/loadOfflineMessage?minSeqNo=0');
   expect(list[0]!.status).toBe(MESSAGE_STATUS.READED);
   // the read mark never runs ahead of what was delivered
-  noticeCommand(im.app.db, { title: 'later', link: 'https://example.com' });
+  await noticeCommand(im.app.db, { title: 'later', link: 'https://example.com' });
   expect((await im.ok<Message[]>(a, 'GET', '/message/system/loadOfflineMessage?minSeqNo=1'))[0]!.status).toBe(MESSAGE_STATUS.PENDING);
   sa.close();
 });
 
 it('a pull returns every notice after the cursor, however many', async () => {
   const n = 1_020;
-  im.app.db.transaction(() => {
-    for (let i = 1; i <= n; i++) postNotice(im.app.db, { title: `n${i}`, externLink: 'https://example.com', userId: a.id });
-  })();
+  await im.app.db.transaction(async () => {
+    for (let i = 1; i <= n; i++) await postNotice(im.app.db, { title: `n${i}`, externLink: 'https://example.com', userId: a.id });
+  });
   const list = await im.ok<Message[]>(a, 'GET', '/message/system/loadOfflineMessage?minSeqNo=0');
   expect(list).toHaveLength(n);
   expect(list.at(-1)).toMatchObject({ seqNo: n, title: `n${n}` });
@@ -83,6 +83,6 @@ it.each([
   [{ title: 't' }, /exactly one/],
   [{ title: 't', link: 'javascript:alert(1)' }, /http/],
   [{ title: 't', link: 'https://x', user: 'nobody' }, /no user/],
-])('refuses a bad notice command %o', (v, msg) => {
-  expect(() => noticeCommand(im.app.db, v)).toThrow(msg);
+])('refuses a bad notice command %o', async (v, msg) => {
+  await expect(noticeCommand(im.app.db, v)).rejects.toThrow(msg);
 });

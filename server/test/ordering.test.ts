@@ -19,7 +19,7 @@ it('delivers 1,000 concurrent group messages in id order to every member', async
   const owner = senders[0]!;
   const g = await im.ok<Group>(owner, 'POST', '/group/create', { name: 'load' });
   for (const u of [...senders.slice(1), watcher]) {
-    im.befriend(owner, u);
+    await im.befriend(owner, u);
     await im.ok(owner, 'POST', '/group/invite', { groupId: g.id, friendIds: [u.id] });
   }
   const members = [...senders, watcher];

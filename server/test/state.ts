@@ -3,8 +3,11 @@ import type { FastifyInstance } from 'fastify';
 const TABLES = ['users', 'friends', 'friend_requests', 'blacklist', 'realname_auth', 'sessions', 'private_messages'];
 
 /** Everything the account and friend requests can change, to compare before and after. */
-export function snapshot(app: FastifyInstance): string {
-  return JSON.stringify(TABLES.map((t) => app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const order = app.db.dialect === 'sqlite' ? 'rowid' : '1, 2';
+  const rows: unknown[] = [];
+  for (const t of TABLES) rows.push(await app.db.all(`SELECT * FROM ${t} ORDER BY ${order}`));
+  return JSON.stringify(rows);
 }
 
 /** A translated refusal: a code other than 200 and a text that is not a bare key. */

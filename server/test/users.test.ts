@@ -12,7 +12,7 @@ describe('users', () => {
     const app = await makeApp();
     const me = await createUser(app, 'seeker');
     const t = await createUser(app, 'target_1');
-    users.update(app.db, t.id, { phone: '13912345678', email: 'tt@example.com', nickName: '50%_off' }, app.now());
+    await users.update(app.db, t.id, { phone: '13912345678', email: 'tt@example.com', nickName: '50%_off' }, app.now());
     const search = async (name: string) => (await call<User[]>(app, `/user/search?name=${encodeURIComponent(name)}`, { token: me.token })).data;
 
     expect((await search('target')).map((u) => u.id)).toEqual([t.id]);
@@ -49,9 +49,9 @@ describe('users', () => {
       expect((await call(app, url, { method: 'PUT', token: u.token })).code).toBe(200);
     }
     expect((await call(app, '/user/reportCid?cid=abc123', { method: 'POST', token: u.token })).code).toBe(200);
-    expect(users.findById(app.db, u.id)).toMatchObject({ isManualApprove: 1, isAudioTip: 0, locale: 'en', cid: 'abc123' });
+    expect(await users.findById(app.db, u.id)).toMatchObject({ isManualApprove: 1, isAudioTip: 0, locale: 'en', cid: 'abc123' });
     await call(app, '/user/removeCid', { method: 'DELETE', token: u.token });
-    expect(users.findById(app.db, u.id)?.cid).toBeNull();
+    expect((await users.findById(app.db, u.id))?.cid).toBeNull();
     const self = (await call<User>(app, '/user/self', { token: u.token })).data;
     expect(self).toMatchObject({ isManualApprove: true, isAudioTip: false });
   });
@@ -76,11 +76,11 @@ describe('users', () => {
     expect((await call(app, '/realname/auth/submit', { method: 'POST', token: u.token, body: form })).code).toBe(200);
     const info = async () => (await call<{ authStatus: number; realName: string; failReason: string }>(app, '/realname/auth/info', { token: u.token })).data;
     expect(await info()).toMatchObject({ authStatus: 1, realName: 'Li Lei' });
-    expect(auditRealname(app.db, u.id, false, 'blurred photo')).toBe(true);
+    expect(await auditRealname(app.db, u.id, false, 'blurred photo')).toBe(true);
     expect(await info()).toMatchObject({ authStatus: 3, failReason: 'blurred photo' });
-    expect(auditRealname(app.db, u.id, true, '')).toBe(false);
+    expect(await auditRealname(app.db, u.id, true, '')).toBe(false);
     await call(app, '/realname/auth/submit', { method: 'POST', token: u.token, body: form });
-    expect(auditRealname(app.db, u.id, true, '')).toBe(true);
+    expect(await auditRealname(app.db, u.id, true, '')).toBe(true);
     expect((await call<User>(app, '/user/self', { token: u.token })).data.authStatus).toBe(2);
     expect((await call(app, '/realname/auth/submit', { method: 'POST', token: u.token, body: form })).code).toBe(400);
   });
@@ -91,8 +91,8 @@ describe('users', () => {
     const u = await createUser(app, 'bad');
     const other = await createUser(app, 'obs');
     const sock = await Client.signedIn(url, u.token);
-    banUser(app.db, u.id, 'spam', null);
-    drainOperatorEvents(app);
+    await banUser(app.db, u.id, 'spam', null);
+    await drainOperatorEvents(app);
     const notice = await sock.waitFor((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE);
     expect(notice.data).toMatchObject({ type: MESSAGE_TYPE.USER_BANNED, content: 'spam' });
     expect(await sock.waitClose()).toBe(WS_CLOSE.BANNED);
@@ -100,7 +100,7 @@ describe('users', () => {
     const login = await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'bad', password: PASSWORD }, headers: { 'accept-language': 'en' } });
     expect(login).toMatchObject({ code: 403, message: 'Your account has been banned. Reason: spam' });
     expect((await call<User>(app, `/user/find/${u.id}`, { token: other.token })).data).toMatchObject({ isBanned: true, reason: 'spam' });
-    unbanUser(app.db, u.id);
+    await unbanUser(app.db, u.id);
     expect((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'bad', password: PASSWORD } })).code).toBe(200);
   });
 
@@ -125,7 +125,7 @@ describe('users', () => {
   it('a ban with an unban time ends by itself', async () => {
     const app = await makeApp();
     const u = await createUser(app, 'tmp');
-    banUser(app.db, u.id, 'cool down', app.now() + 60_000);
+    await banUser(app.db, u.id, 'cool down', app.now() + 60_000);
     expect((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'tmp', password: PASSWORD } })).code).toBe(403);
     app.devHooks.advanceClock(61_000);
     expect((await call(app, '/login', { method: 'POST', body: { terminal: 1, userName: 'tmp', password: PASSWORD } })).code).toBe(200);

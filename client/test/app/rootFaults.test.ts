@@ -41,7 +41,7 @@ describe('nothing lost, nothing twice', () => {
   it('a failed pull, then live pushes, then the retried pull', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await sendPrivate(server, peer, world.me, 'A');
     await sendPrivate(server, peer, world.me, 'B');
     const pulls = gateRequests('/loadOfflineMessage');
@@ -66,7 +66,7 @@ describe('nothing lost, nothing twice', () => {
   it('a pull that outlasts its 15 s guard: pushes applied meanwhile are not counted again when the lists come', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await sendPrivate(server, peer, world.me, 'A');
     const pulls = gateRequests('/loadOfflineMessage');
     await init();
@@ -84,7 +84,7 @@ describe('nothing lost, nothing twice', () => {
   it('a push right after a reconnect, before the pull starts', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await init();
     await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
     await sendPrivate(server, peer, world.me, 'A');
@@ -114,7 +114,7 @@ describe('reconnection', () => {
   it('the server stopped and started again while messages are sent: the local database holds exactly the server’s messages', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await init();
     await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
     const totals = await restartCycles(server, world, peer, 3);

@@ -55,7 +55,7 @@ describe('filing', () => {
   it('a message from the user’s other terminal files under the recipient, unread 0, no sound — pulled or pushed', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     // world.me.token is the user's web terminal
     await sendPrivate(server, world.me, peer, 'pulled');
     await started();
@@ -81,7 +81,7 @@ describe('filing', () => {
   it('recalls fold into the batch: one of the same batch, one stored, and the copies quoting it', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await started();
     const key = world.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id);
     const old = await sendPrivate(server, peer, world.me, 'old');
@@ -115,7 +115,7 @@ describe('filing', () => {
   it('a group batch with a mention of all and a later one of the user sets both flags and keeps the later id', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    const groupId = group(server, peer, [world.me]);
+    const groupId = await group(server, peer, [world.me]);
     await sendGroup(server, peer, groupId, '@all', { atUserIds: [-1] });
     const mention = await sendGroup(server, peer, groupId, '@me', { atUserIds: [world.me.id] });
     await sendGroup(server, peer, groupId, 'plain');

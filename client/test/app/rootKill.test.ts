@@ -80,9 +80,9 @@ describe.skipIf(!enabled)('reconnection with the server killed', () => {
     // the data: two friends, their token pairs, made by the server's own code
     const app = await buildApp({ dataDir, nodeEnv: 'test', logLevel: 'error', host: '127.0.0.1', port: 0 });
     const now = Date.now();
-    const me = users.insert(app.db, { userName: 'kill-me', nickName: 'me', password: await hashPassword('kill-secret') }, now);
-    const peer = users.insert(app.db, { userName: 'kill-peer', nickName: 'peer', password: '-' }, now);
-    friends.befriend(app.db, me, peer, now);
+    const me = await users.insert(app.db, { userName: 'kill-me', nickName: 'me', password: await hashPassword('kill-secret') }, now);
+    const peer = await users.insert(app.db, { userName: 'kill-peer', nickName: 'peer', password: '-' }, now);
+    await friends.befriend(app.db, me, peer, now);
     const mine: TokenRecord = (await app.tokens.signIn(me, TERMINAL_TYPE.APP)).tokens;
     const peerToken = (await app.tokens.signIn(peer, TERMINAL_TYPE.WEB)).tokens.accessToken;
     await app.close();

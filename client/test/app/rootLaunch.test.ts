@@ -62,7 +62,7 @@ describe('init', () => {
   it('loads the user’s state, connects, reports the language, and refreshes the badges after 1000 ms', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await sendPrivate(server, peer, world.me, 'waiting');
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, initArg) => realFetch(input, initArg));
     await init();

@@ -25,7 +25,7 @@ describe('offline pull', () => {
   it('files what came while away, then the push that arrived during the pull, each once', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await sendPrivate(server, peer, world.me, 'A');
     await sendPrivate(server, peer, world.me, 'B');
     const gate = gatePulls();
@@ -49,7 +49,7 @@ describe('offline pull', () => {
   it('three empty lists still end the pull and replay the held pushes', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     const gate = gatePulls();
     await init();
     await until(() => gate.waiting() === 3, 'the three pull requests');
@@ -68,7 +68,7 @@ describe('offline pull', () => {
   it('a failed pull keeps the held push for the next successful pull, which follows by itself', async () => {
     const peer = await person(server, 'peer');
     world = await client(server);
-    befriend(server, world.me, peer);
+    await befriend(server, world.me, peer);
     await sendPrivate(server, peer, world.me, 'away');
     const gate = gatePulls();
     await init();

@@ -21,7 +21,7 @@ let world: ClientWorld | undefined;
 
 rootHooks({ server: (s) => (server = s), world: () => world, forget: () => (world = undefined) });
 
-const signOutCases: [string, (w: ClientWorld) => void, string][] = [
+const signOutCases: [string, (w: ClientWorld) => unknown, string][] = [
   ['forced offline', (w) => server.app.hub.sendToUser(w.me.id, WS_CMD.FORCE_LOGOUT, null), 'You have been logged in elsewhere and will be forced offline'],
   ['a ban', (w) => applyBan(server.app, w.me.id, 'spam'), 'Your account has been banned. Reason: spam'],
 ];
@@ -35,7 +35,7 @@ describe('sign-out from the server', () => {
     const probe = gateRequests('/user/self');
     probe.release();
 
-    act(world);
+    await act(world);
     await until(() => world!.platform.nav.calls.some((c) => c.op === 'reLaunch' && c.url === '/pages/login/login'), 'the sign-in page');
     expect(world.platform.ui.modals.map((m) => [m.content, m.showCancel])).toEqual([[modal, false]]);
     expect(wsApi.status).toBe('closed');

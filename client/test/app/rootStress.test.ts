@@ -25,7 +25,7 @@ describe.skipIf(!enabled)('reconnection stress', () => {
     const peer = await person(server, 'peer');
     world = await client(server);
     const w = world;
-    befriend(server, w.me, peer);
+    await befriend(server, w.me, peer);
     await init();
     await until(() => wsApi.status === 'open' && !useSessionStore().loading, 'the first pull');
     const t = await restartCycles(server, w, peer, cycles).catch((err: unknown) => {

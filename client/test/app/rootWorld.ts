@@ -81,19 +81,19 @@ export interface Person {
 }
 
 export async function person(server: TestServer, name = `u${++seq}`): Promise<Person> {
-  const id = users.insert(server.app.db, { userName: `${name}-${Date.now()}-${seq}`, nickName: name, password: '-' }, Date.now());
+  const id = await users.insert(server.app.db, { userName: `${name}-${Date.now()}-${seq}`, nickName: name, password: '-' }, Date.now());
   const { tokens } = await server.app.tokens.signIn(id, TERMINAL_TYPE.WEB);
   return { id, token: tokens.accessToken };
 }
 
-export function befriend(server: TestServer, a: Person, b: Person): void {
-  friends.befriend(server.app.db, a.id, b.id, Date.now());
+export async function befriend(server: TestServer, a: Person, b: Person): Promise<void> {
+  await friends.befriend(server.app.db, a.id, b.id, Date.now());
 }
 
-export function group(server: TestServer, owner: Person, members: Person[]): number {
+export async function group(server: TestServer, owner: Person, members: Person[]): Promise<number> {
   const now = Date.now();
-  const id = groups.insertGroup(server.app.db, { name: 'g', ownerId: owner.id, headImage: '', headImageThumb: '', notice: '' }, now);
-  for (const m of [owner, ...members]) groups.addMember(server.app.db, id, m.id, 0, now, m === owner);
+  const id = await groups.insertGroup(server.app.db, { name: 'g', ownerId: owner.id, headImage: '', headImageThumb: '', notice: '' }, now);
+  for (const m of [owner, ...members]) await groups.addMember(server.app.db, id, m.id, 0, now, m === owner);
   return id;
 }
 
@@ -278,7 +278,7 @@ export async function restartCycles(server: TestServer, w: ClientWorld, peer: Pe
   }
   const key = w.db.buildConversationKey(CONVERSATION_TYPE.PRIVATE, peer.id);
   const serverIds = (
-    server.app.db.prepare('SELECT id FROM private_messages WHERE send_id = ? AND recv_id = ? ORDER BY id').all(peer.id, w.me.id) as { id: number }[]
+    await server.app.db.all<{ id: number }>('SELECT id FROM private_messages WHERE send_id = ? AND recv_id = ? ORDER BY id', [peer.id, w.me.id])
   ).map((r) => r.id);
   // the last pushes may still be on their way
   await until(async () => (await w.db.findMessageByConvKey(key)).length >= serverIds.length, 'every message', 10_000).catch(() => undefined);

@@ -1,7 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE users (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
@@ -28,4 +27,3 @@ export const up = (db: Database): void => {
       updated_at INTEGER NOT NULL
     );
   `);
-};

@@ -1,9 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // A session is one sign-in of one terminal; its refresh tokens form a family.
 // Refresh secrets are derived from their id with the server key, never stored.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE sessions (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -22,4 +21,3 @@ export const up = (db: Database): void => {
     );
     CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
   `);
-};

@@ -1,10 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // A friendship is two rows, one per side, each with that side's own remark and
 // flags. Removed friendships keep their rows (deleted_at) so reconnecting
 // clients learn of the removal.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE friends (
       user_id INTEGER NOT NULL REFERENCES users(id),
       friend_id INTEGER NOT NULL REFERENCES users(id),
@@ -34,4 +33,3 @@ export const up = (db: Database): void => {
       PRIMARY KEY (user_id, blocked_id)
     );
   `);
-};

@@ -1,7 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE realname_auth (
       user_id INTEGER PRIMARY KEY REFERENCES users(id),
       real_name TEXT NOT NULL,
@@ -14,4 +13,3 @@ export const up = (db: Database): void => {
       fail_reason TEXT NOT NULL DEFAULT ''
     );
   `);
-};

@@ -1,9 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // Operator commands run in their own process and change the database; what
 // must reach connected sockets (bans) is queued here for the server to send.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE operator_events (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       kind TEXT NOT NULL,
@@ -12,4 +11,3 @@ export const up = (db: Database): void => {
       created_at INTEGER NOT NULL
     );
   `);
-};

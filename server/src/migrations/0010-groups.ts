@@ -1,10 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // Groups and their members. A member row stays after quitting (quit = 1) so the
 // group still lists for that user; join_after_id / quit_after_id bound the group
 // messages the member may see (ids > join_after_id and <= quit_after_id).
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE groups (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       name TEXT NOT NULL,
@@ -49,4 +48,3 @@ export const up = (db: Database): void => {
       expires_at INTEGER NOT NULL
     );
   `);
-};

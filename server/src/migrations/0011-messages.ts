@@ -1,10 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // Private and group messages live in separate tables so that each type has its
 // own increasing ids (AUTOINCREMENT never reuses one). (send_id, local_id) is
 // unique: a retried send finds the stored message instead of adding another.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE private_messages (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       local_id TEXT,
@@ -68,4 +67,3 @@ export const up = (db: Database): void => {
       PRIMARY KEY (user_id, conv_type, message_id)
     ) WITHOUT ROWID;
   `);
-};

@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // Operator notices; each recipient gets its own increasing seqNo.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE notices (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       title TEXT NOT NULL,
@@ -26,4 +25,3 @@ export const up = (db: Database): void => {
       readed_seq_no INTEGER NOT NULL DEFAULT 0
     );
   `);
-};

@@ -1,9 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { schema } from './ddl';
 
 // Uploaded files (the stored name is ours, the client's name is only shown)
 // and each user's custom stickers.
-export const up = (db: Database): void => {
-  db.exec(`
+export const up = schema(`
     CREATE TABLE files (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       name TEXT NOT NULL UNIQUE,
@@ -26,4 +25,3 @@ export const up = (db: Database): void => {
     );
     CREATE INDEX custom_stickers_user ON custom_stickers(user_id, sort_key);
   `);
-};

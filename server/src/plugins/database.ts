@@ -1,17 +1,18 @@
-// Opens the SQLite file in WAL mode and brings its schema up to date.
-import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
+// Opens the storage (SQLite in the data folder by default) and brings its
+// schema up to date.
 import fp from 'fastify-plugin';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Db } from '../repositories/db';
+import { openSqlite, type SqliteDb } from '../repositories/sqlite';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '../migrations');
 
 interface Migration {
   version: number;
   name: string;
-  up: (db: Db) => void;
+  up: (db: Db) => Promise<void> | void;
 }
 
 export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> {
@@ -20,7 +21,7 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
     .sort();
   const list: Migration[] = [];
   for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { up?: (db: Db) => void };
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { up?: Migration['up'] };
     if (typeof mod.up !== 'function') throw new Error(`migration ${f} has no up()`);
     list.push({ version: Number(f.slice(0, 4)), name: f.replace(/\.(ts|js)$/, ''), up: mod.up });
   }
@@ -28,35 +29,40 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
 }
 
 /** Applies the pending migrations in order, each in its own transaction. */
-export function migrate(db: Db, migrations: Migration[]): number[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+export async function migrate(db: Db, migrations: Migration[]): Promise<number[]> {
+  await db.transaction(async () => {
+    await db.lockSequence('schema_migrations');
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  });
   const applied: number[] = [];
   for (const m of migrations) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
-    })();
-    applied.push(m.version);
+    const fresh = await db.transaction(async () => {
+      // another node may have applied it meanwhile
+      await db.lockSequence('schema_migrations');
+      if (await db.value('SELECT 1 FROM schema_migrations WHERE version = ?', [m.version])) return false;
+      await m.up(db);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);
+      return true;
+    });
+    if (fresh) applied.push(m.version);
   }
   return applied;
 }
 
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** The SQLite file of a data folder. */
+export function openDatabase(file: string, onHookError?: (err: unknown) => void): SqliteDb {
+  return openSqlite(file, onHookError);
+}
+
+/** The storage the settings name: the SQLite file of the data folder. */
+export function openStorage(config: { dataDir: string }, log: { error(obj: object, msg: string): void } = { error() {} }): Db {
+  return openDatabase(join(config.dataDir, 'lumeno.db'), (err) => log.error({ err }, 'after-commit work failed'));
 }
 
 export default fp(
   async (app) => {
-    const db = openDatabase(join(app.config.dataDir, 'lumeno.db'));
-    const applied = migrate(db, await loadMigrations());
+    const db = openStorage(app.config, app.log);
+    const applied = await migrate(db, await loadMigrations());
     if (applied.length) app.log.info({ applied }, 'database migrated');
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());

@@ -1,7 +1,6 @@
 // The /im push channel: one socket per user and terminal type. A socket must
 // send LOGIN with a valid access token within the login window, then keep
 // talking (heartbeats) or it is dropped as half-open.
-import { EventEmitter } from 'node:events';
 import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
@@ -14,16 +13,43 @@ interface Conn {
   user: AuthUser;
 }
 
+/** What a frame may carry: anything but a promise (an await forgotten before the push). */
+export type FrameData<T> = T extends PromiseLike<unknown> ? never : T;
+
 export interface SendOptions {
   /** skip the socket of this user and terminal (the one that caused the push) */
   exceptSocketOf?: { userId: number; terminal: number };
 }
 
-/** Emits 'presence' (userId) whenever a user's set of connected terminals changes. */
-export class PushHub extends EventEmitter {
-  private readonly byUser = new Map<number, Map<number, Conn>>();
+type PresenceListener = (userId: number) => Promise<void> | void;
 
-  sendToUser(userId: number, cmd: WsCmd, data?: unknown, opts: SendOptions = {}): void {
+/** Runs the presence listeners whenever a user's set of connected terminals changes. */
+export class PushHub {
+  private readonly byUser = new Map<number, Map<number, Conn>>();
+  private readonly presenceListeners: PresenceListener[] = [];
+  private readonly presenceWork = new Set<Promise<void>>();
+  /** where a failing presence listener is reported */
+  onListenerError: (err: unknown) => void = () => {};
+
+  /** Work for every change of a user's connected terminals (friends hear it, calls notice a drop). */
+  onPresence(fn: PresenceListener): void {
+    this.presenceListeners.push(fn);
+  }
+
+  /** Resolves once the presence work started so far is done: a signing-in socket hears LOGIN after its friends heard of it. */
+  async presenceSettled(): Promise<void> {
+    await Promise.all([...this.presenceWork]);
+  }
+
+  private presence(userId: number): void {
+    for (const fn of this.presenceListeners) {
+      const work = (async () => fn(userId))().catch((err: unknown) => this.onListenerError(err));
+      this.presenceWork.add(work);
+      void work.finally(() => this.presenceWork.delete(work));
+    }
+  }
+
+  sendToUser<T>(userId: number, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): void {
     const conns = this.byUser.get(userId);
     if (!conns) return;
     const frame = JSON.stringify({ cmd, data });
@@ -35,7 +61,7 @@ export class PushHub extends EventEmitter {
   }
 
   /** The same frame to many users, serialised once (group messages). */
-  sendToUsers(userIds: Iterable<number>, cmd: WsCmd, data?: unknown, opts: SendOptions = {}): void {
+  sendToUsers<T>(userIds: Iterable<number>, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): void {
     const frame = JSON.stringify({ cmd, data });
     const skip = opts.exceptSocketOf;
     for (const userId of userIds) {
@@ -101,7 +127,7 @@ export class PushHub extends EventEmitter {
       earlier.socket.close(1000);
       return undefined;
     }
-    this.emit('presence', id);
+    this.presence(id);
     return undefined;
   }
 
@@ -110,7 +136,7 @@ export class PushHub extends EventEmitter {
     if (conns?.get(conn.user.terminal) !== conn) return;
     conns.delete(conn.user.terminal);
     if (conns.size === 0) this.byUser.delete(conn.user.id);
-    this.emit('presence', conn.user.id);
+    this.presence(conn.user.id);
   }
 
   closeAll(): void {
@@ -146,6 +172,7 @@ function parseFrame(raw: unknown): { cmd: number; data?: unknown } | undefined {
 export default fp(
   async (app) => {
     const hub = new PushHub();
+    hub.onListenerError = (err) => app.log.error({ err }, 'presence work failed');
     app.decorate('hub', hub);
     // a session ended by a reused refresh token loses its socket as well
     app.tokens.onFamilyRevoked = (userId, sessionId) => hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s === sessionId);
@@ -211,8 +238,13 @@ export default fp(
               conn = { socket, user };
               // the terminal told to sign out cannot renew its way back in
               const forcedOut = hub.add(conn);
-              if (forcedOut !== undefined) app.tokens.revokeSession(forcedOut);
-              send(WS_CMD.LOGIN);
+              Promise.all([forcedOut === undefined ? undefined : app.tokens.revokeSession(forcedOut), hub.presenceSettled()]).then(
+                () => socket.readyState === socket.OPEN && send(WS_CMD.LOGIN),
+                (err: unknown) => {
+                  request.log.error({ err }, 'ending the replaced sign-in failed');
+                  socket.close(WS_CLOSE.AUTH_FAILED);
+                },
+              );
             },
             () => socket.close(WS_CLOSE.AUTH_FAILED),
           );

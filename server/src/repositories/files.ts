@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Db } from './db';
 
 export interface FileRow {
   name: string;
@@ -10,18 +9,16 @@ export interface FileRow {
   originalName: string;
 }
 
-export function insertFile(db: Database, f: FileRow, now: number): void {
-  stmt(db, 'INSERT INTO files (name, owner_id, kind, mime, size, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    f.name,
+export async function insertFile(db: Db, f: FileRow, now: number): Promise<void> {
+  await db.run('INSERT INTO files (name, owner_id, kind, mime, size, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [f.name,
     f.ownerId,
     f.kind,
     f.mime,
     f.size,
     f.originalName,
-    now,
-  );
+    now]);
 }
 
-export function findFile(db: Database, name: string): FileRow | undefined {
-  return stmt(db, 'SELECT name, owner_id AS ownerId, kind, mime, size, original_name AS originalName FROM files WHERE name = ?').get(name) as FileRow | undefined;
+export async function findFile(db: Db, name: string): Promise<FileRow | undefined> {
+  return (await db.get('SELECT name, owner_id AS "ownerId", kind, mime, size, original_name AS "originalName" FROM files WHERE name = ?', [name])) as FileRow | undefined;
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db';
 
 export interface OperatorEvent {
   id: number;
@@ -7,15 +7,15 @@ export interface OperatorEvent {
   payload: string;
 }
 
-export function enqueue(db: Database, kind: string, userId: number, payload: string, now: number): void {
-  db.prepare('INSERT INTO operator_events (kind, user_id, payload, created_at) VALUES (?, ?, ?, ?)').run(kind, userId, payload, now);
+export async function enqueue(db: Db, kind: string, userId: number, payload: string, now: number): Promise<void> {
+  await db.run('INSERT INTO operator_events (kind, user_id, payload, created_at) VALUES (?, ?, ?, ?)', [kind, userId, payload, now]);
 }
 
 /** Takes the queued events in order, removing them. */
-export function take(db: Database): OperatorEvent[] {
-  return db.transaction(() => {
-    const rows = db.prepare('SELECT id, kind, user_id AS userId, payload FROM operator_events ORDER BY id LIMIT 100').all() as OperatorEvent[];
-    if (rows.length) db.prepare('DELETE FROM operator_events WHERE id <= ?').run(rows[rows.length - 1]!.id);
+export async function take(db: Db): Promise<OperatorEvent[]> {
+  return db.transaction(async () => {
+    const rows = (await db.all('SELECT id, kind, user_id AS "userId", payload FROM operator_events ORDER BY id LIMIT 100')) as OperatorEvent[];
+    if (rows.length) await db.run('DELETE FROM operator_events WHERE id <= ?', [rows[rows.length - 1]!.id]);
     return rows;
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db';
 
 export interface SessionRow {
   id: number;
@@ -16,51 +16,41 @@ export interface RefreshRow {
   nextId: string | null;
 }
 
-export function createSession(db: Database, userId: number, terminal: number, now: number): number {
-  return Number(db.prepare('INSERT INTO sessions (user_id, terminal, created_at) VALUES (?, ?, ?)').run(userId, terminal, now).lastInsertRowid);
+export async function createSession(db: Db, userId: number, terminal: number, now: number): Promise<number> {
+  return Number(await db.insert('INSERT INTO sessions (user_id, terminal, created_at) VALUES (?, ?, ?)', [userId, terminal, now]));
 }
 
-export function findSession(db: Database, id: number): SessionRow | undefined {
-  return db
-    .prepare('SELECT id, user_id AS userId, terminal, revoked_at AS revokedAt FROM sessions WHERE id = ?')
-    .get(id) as SessionRow | undefined;
+export async function findSession(db: Db, id: number): Promise<SessionRow | undefined> {
+  return (await db.get('SELECT id, user_id AS "userId", terminal, revoked_at AS "revokedAt" FROM sessions WHERE id = ?', [id])) as SessionRow | undefined;
 }
 
-export function revokeSession(db: Database, id: number, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
+export async function revokeSession(db: Db, id: number, now: number): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id]);
 }
 
-export function revokeUserSessions(db: Database, userId: number, now: number, exceptSessionId = 0): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL').run(now, userId, exceptSessionId);
+export async function revokeUserSessions(db: Db, userId: number, now: number, exceptSessionId = 0): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL', [now, userId, exceptSessionId]);
 }
 
-export function revokeTerminalSessions(db: Database, userId: number, terminal: number, now: number, exceptSessionId: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND terminal = ? AND id != ? AND revoked_at IS NULL').run(
-    now,
+export async function revokeTerminalSessions(db: Db, userId: number, terminal: number, now: number, exceptSessionId: number): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND terminal = ? AND id != ? AND revoked_at IS NULL', [now,
     userId,
     terminal,
-    exceptSessionId,
-  );
+    exceptSessionId]);
 }
 
-export function insertRefresh(db: Database, row: Omit<RefreshRow, 'rotatedAt' | 'nextId'>): void {
-  db.prepare('INSERT INTO refresh_tokens (id, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    row.id,
+export async function insertRefresh(db: Db, row: Omit<RefreshRow, 'rotatedAt' | 'nextId'>): Promise<void> {
+  await db.run('INSERT INTO refresh_tokens (id, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [row.id,
     row.sessionId,
     row.issuedAt,
-    row.expiresAt,
-  );
+    row.expiresAt]);
 }
 
-export function findRefresh(db: Database, id: string): RefreshRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, session_id AS sessionId, issued_at AS issuedAt, expires_at AS expiresAt, rotated_at AS rotatedAt, next_id AS nextId FROM refresh_tokens WHERE id = ?',
-    )
-    .get(id) as RefreshRow | undefined;
+export async function findRefresh(db: Db, id: string): Promise<RefreshRow | undefined> {
+  return (await db.get('SELECT id, session_id AS "sessionId", issued_at AS "issuedAt", expires_at AS "expiresAt", rotated_at AS "rotatedAt", next_id AS "nextId" FROM refresh_tokens WHERE id = ?', [id])) as RefreshRow | undefined;
 }
 
 /** Marks a token rotated; false when another renewal got there first. */
-export function markRotated(db: Database, id: string, nextId: string, now: number): boolean {
-  return db.prepare('UPDATE refresh_tokens SET rotated_at = ?, next_id = ? WHERE id = ? AND rotated_at IS NULL').run(now, nextId, id).changes === 1;
+export async function markRotated(db: Db, id: string, nextId: string, now: number): Promise<boolean> {
+  return (await db.run('UPDATE refresh_tokens SET rotated_at = ?, next_id = ? WHERE id = ? AND rotated_at IS NULL', [now, nextId, id])) === 1;
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Db } from './db';
 
 export interface StickerRow {
   id: number;
@@ -11,47 +10,45 @@ export interface StickerRow {
   height: number;
 }
 
-const COLS = 'id, user_id AS userId, name, url, thumb_url AS thumbUrl, width, height';
+const COLS = 'id, user_id AS "userId", name, url, thumb_url AS "thumbUrl", width, height';
 
 /** Newest or most recently moved to the top first. */
-export function listCustom(db: Database, userId: number): StickerRow[] {
-  return stmt(db, `SELECT ${COLS} FROM custom_stickers WHERE user_id = ? ORDER BY sort_key DESC, id DESC`).all(userId) as StickerRow[];
+export async function listCustom(db: Db, userId: number): Promise<StickerRow[]> {
+  return (await db.all(`SELECT ${COLS} FROM custom_stickers WHERE user_id = ? ORDER BY sort_key DESC, id DESC`, [userId])) as StickerRow[];
 }
 
-export function countCustom(db: Database, userId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM custom_stickers WHERE user_id = ?').pluck().get(userId) as number;
+export async function countCustom(db: Db, userId: number): Promise<number> {
+  return (await db.value('SELECT COUNT(*) FROM custom_stickers WHERE user_id = ?', [userId])) as number;
 }
 
-export function findCustom(db: Database, userId: number, id: number): StickerRow | undefined {
-  return stmt(db, `SELECT ${COLS} FROM custom_stickers WHERE user_id = ? AND id = ?`).get(userId, id) as StickerRow | undefined;
+export async function findCustom(db: Db, userId: number, id: number): Promise<StickerRow | undefined> {
+  return (await db.get(`SELECT ${COLS} FROM custom_stickers WHERE user_id = ? AND id = ?`, [userId, id])) as StickerRow | undefined;
 }
 
-export function findCustomByUrl(db: Database, userId: number, url: string): StickerRow | undefined {
-  return stmt(db, `SELECT ${COLS} FROM custom_stickers WHERE user_id = ? AND url = ?`).get(userId, url) as StickerRow | undefined;
+export async function findCustomByUrl(db: Db, userId: number, url: string): Promise<StickerRow | undefined> {
+  return (await db.get(`SELECT ${COLS} FROM custom_stickers WHERE user_id = ? AND url = ?`, [userId, url])) as StickerRow | undefined;
 }
 
-function nextSortKey(db: Database, userId: number): number {
-  return (stmt(db, 'SELECT COALESCE(MAX(sort_key), 0) + 1 FROM custom_stickers WHERE user_id = ?').pluck().get(userId) as number);
+async function nextSortKey(db: Db, userId: number): Promise<number> {
+  return ((await db.value('SELECT COALESCE(MAX(sort_key), 0) + 1 FROM custom_stickers WHERE user_id = ?', [userId])) as number);
 }
 
-export function insertCustom(db: Database, s: Omit<StickerRow, 'id'>): number {
+export async function insertCustom(db: Db, s: Omit<StickerRow, 'id'>): Promise<number> {
   return Number(
-    stmt(db, 'INSERT INTO custom_stickers (user_id, name, url, thumb_url, width, height, sort_key) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      s.userId,
+    await db.insert('INSERT INTO custom_stickers (user_id, name, url, thumb_url, width, height, sort_key) VALUES (?, ?, ?, ?, ?, ?, ?)', [s.userId,
       s.name,
       s.url,
       s.thumbUrl,
       s.width,
       s.height,
-      nextSortKey(db, s.userId),
-    ).lastInsertRowid,
+      await nextSortKey(db, s.userId)]),
   );
 }
 
-export function moveToTop(db: Database, userId: number, id: number): void {
-  stmt(db, 'UPDATE custom_stickers SET sort_key = ? WHERE user_id = ? AND id = ?').run(nextSortKey(db, userId), userId, id);
+export async function moveToTop(db: Db, userId: number, id: number): Promise<void> {
+  await db.run('UPDATE custom_stickers SET sort_key = ? WHERE user_id = ? AND id = ?', [await nextSortKey(db, userId), userId, id]);
 }
 
-export function deleteCustom(db: Database, userId: number, id: number): boolean {
-  return stmt(db, 'DELETE FROM custom_stickers WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+export async function deleteCustom(db: Db, userId: number, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM custom_stickers WHERE user_id = ? AND id = ?', [userId, id])) > 0;
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db';
 import type { User } from '@lumeno/protocol';
 
 export interface UserRow {
@@ -25,10 +25,10 @@ export interface UserRow {
   cid: string | null;
 }
 
-const COLUMNS = `id, user_name AS userName, nick_name AS nickName, password, head_image AS headImage,
-  head_image_thumb AS headImageThumb, sex, signature, company_name AS companyName, phone, email, status, type,
-  auth_status AS authStatus, is_banned AS isBanned, ban_reason AS banReason, unban_time AS unbanTime,
-  is_audio_tip AS isAudioTip, is_manual_approve AS isManualApprove, locale, cid`;
+const COLUMNS = `id, user_name AS "userName", nick_name AS "nickName", password, head_image AS "headImage",
+  head_image_thumb AS "headImageThumb", sex, signature, company_name AS "companyName", phone, email, status, type,
+  auth_status AS "authStatus", is_banned AS "isBanned", ban_reason AS "banReason", unban_time AS "unbanTime",
+  is_audio_tip AS "isAudioTip", is_manual_approve AS "isManualApprove", locale, cid`;
 
 /** Updatable fields and their columns; only these names ever reach SQL. */
 const FIELD_COLUMNS = {
@@ -54,27 +54,25 @@ const FIELD_COLUMNS = {
 } as const;
 export type UserPatch = Partial<Pick<UserRow, keyof typeof FIELD_COLUMNS>>;
 
-export function findById(db: Database, id: number): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+export async function findById(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id])) as UserRow | undefined;
 }
 
-export function findByUserName(db: Database, userName: string): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`).get(userName) as UserRow | undefined;
+export async function findByUserName(db: Db, userName: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${COLUMNS} FROM users WHERE lower(user_name) = lower(?)`, [userName])) as UserRow | undefined;
 }
 
-export function findByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`).get(phone) as UserRow | undefined;
+export async function findByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${COLUMNS} FROM users WHERE phone = ?`, [phone])) as UserRow | undefined;
 }
 
-export function findByEmail(db: Database, email: string): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+export async function findByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${COLUMNS} FROM users WHERE lower(email) = lower(?)`, [email])) as UserRow | undefined;
 }
 
 /** The account named by a sign-in: user name, phone number or e-mail address. */
-export function findByLogin(db: Database, login: string): UserRow | undefined {
-  return db
-    .prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ? OR phone = ? OR email = ? ORDER BY user_name = ? DESC LIMIT 1`)
-    .get(login, login, login, login) as UserRow | undefined;
+export async function findByLogin(db: Db, login: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${COLUMNS} FROM users WHERE lower(user_name) = lower(?) OR phone = ? OR lower(email) = lower(?) ORDER BY lower(user_name) = lower(?) DESC LIMIT 1`, [login, login, login, login])) as UserRow | undefined;
 }
 
 function escapeLike(s: string): string {
@@ -82,33 +80,27 @@ function escapeLike(s: string): string {
 }
 
 /** Users whose user name or nickname contains the text, or whose phone or e-mail equals it (deactivated ones too: lists mark them). */
-export function search(db: Database, text: string, limit = 50): UserRow[] {
+export async function search(db: Db, text: string, limit = 50): Promise<UserRow[]> {
   const like = `%${escapeLike(text)}%`;
-  return db
-    .prepare(
-      `SELECT ${COLUMNS} FROM users WHERE (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR phone = ? OR email = ?)
-       ORDER BY id LIMIT ?`,
-    )
-    .all(like, like, text, text, limit) as UserRow[];
+  return (await db.all(`SELECT ${COLUMNS} FROM users WHERE (lower(user_name) LIKE lower(?) ESCAPE '\\' OR lower(nick_name) LIKE lower(?) ESCAPE '\\' OR phone = ? OR lower(email) = lower(?))
+       ORDER BY id LIMIT ?`, [like, like, text, text, limit])) as UserRow[];
 }
 
-export function insert(
-  db: Database,
+export async function insert(
+  db: Db,
   u: { userName: string; nickName: string; password: string; phone?: string | null; email?: string | null },
   now: number,
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO users (user_name, nick_name, password, phone, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(u.userName, u.nickName, u.password, u.phone ?? null, u.email ?? null, now, now).lastInsertRowid,
+    await db.insert('INSERT INTO users (user_name, nick_name, password, phone, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [u.userName, u.nickName, u.password, u.phone ?? null, u.email ?? null, now, now]),
   );
 }
 
-export function update(db: Database, id: number, patch: UserPatch, now: number): void {
+export async function update(db: Db, id: number, patch: UserPatch, now: number): Promise<void> {
   const keys = (Object.keys(patch) as (keyof UserPatch)[]).filter((k) => k in FIELD_COLUMNS && patch[k] !== undefined);
   if (keys.length === 0) return;
   const sets = keys.map((k) => `${FIELD_COLUMNS[k]} = ?`).join(', ');
-  db.prepare(`UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`).run(...keys.map((k) => patch[k]), now, id);
+  await db.run(`UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`, [...keys.map((k) => patch[k]), now, id]);
 }
 
 /** The record as other users see it. */

@@ -6,7 +6,7 @@ import { seedDemoFriends, seedDemoUsers } from './users';
 
 export async function seedDemo(app: FastifyInstance, password: string): Promise<void> {
   const ids = await seedDemoUsers(app, password);
-  seedDemoFriends(app, ids);
+  await seedDemoFriends(app, ids);
   // the shared group and a little history, after the users and friendships exist
-  seedGroups(app, ids);
+  await seedGroups(app, ids);
 }

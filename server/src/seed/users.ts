@@ -11,23 +11,23 @@ export async function seedDemoUsers(app: FastifyInstance, password: string): Pro
   const ids: number[] = [];
   let hash: string | undefined;
   for (const name of DEMO_USER_NAMES) {
-    const row = users.findByUserName(app.db, name);
+    const row = await users.findByUserName(app.db, name);
     if (row) {
       ids.push(row.id);
       continue;
     }
     hash ??= await hashPassword(password);
-    ids.push(users.insert(app.db, { userName: name, nickName: name, password: hash }, app.now()));
+    ids.push(await users.insert(app.db, { userName: name, nickName: name, password: hash }, app.now()));
   }
   return ids;
 }
 
 /** Every two demo users are friends, unless they once were and parted. */
-export function seedDemoFriends(app: FastifyInstance, ids: number[]): void {
+export async function seedDemoFriends(app: FastifyInstance, ids: number[]): Promise<void> {
   for (let i = 0; i < ids.length; i++) {
     for (let j = i + 1; j < ids.length; j++) {
       const [a, b] = [ids[i]!, ids[j]!];
-      if (!friends.everFriends(app.db, a, b)) makeFriends(app, a, b);
+      if (!(await friends.everFriends(app.db, a, b))) await makeFriends(app, a, b);
     }
   }
 }

@@ -32,8 +32,8 @@ export function checkCanSignIn(row: users.UserRow, now: number): void {
  * tokens stop working and their socket hears command 2. An earlier device that
  * was offline therefore cannot come back and push the new sign-in out.
  */
-export function endEarlierSignIns(app: FastifyInstance, userId: number, terminal: number, newSessionId: number): void {
-  app.tokens.revokeTerminal(userId, terminal, newSessionId);
+export async function endEarlierSignIns(app: FastifyInstance, userId: number, terminal: number, newSessionId: number): Promise<void> {
+  await app.tokens.revokeTerminal(userId, terminal, newSessionId);
   app.hub.kickSessions(userId, WS_CLOSE.FORCE_LOGOUT, (s) => s !== newSessionId, terminal);
 }
 
@@ -42,21 +42,21 @@ export function endEarlierSignIns(app: FastifyInstance, userId: number, terminal
  * reset): their tokens stop working and their sockets close, so a client
  * renews, is refused and returns to the sign-in screen.
  */
-export function endSessions(app: FastifyInstance, userId: number, keepSessionId?: number): void {
-  app.tokens.revokeUser(userId, keepSessionId);
+export async function endSessions(app: FastifyInstance, userId: number, keepSessionId?: number): Promise<void> {
+  await app.tokens.revokeUser(userId, keepSessionId);
   app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s !== keepSessionId);
 }
 
 /** Ends every session of a banned user and tells the user's sockets why. */
-export function applyBan(app: FastifyInstance, userId: number, reason: string): void {
-  app.tokens.revokeUser(userId);
+export async function applyBan(app: FastifyInstance, userId: number, reason: string): Promise<void> {
+  await app.tokens.revokeUser(userId);
   pushAccountNotice(app, userId, MESSAGE_TYPE.USER_BANNED, reason);
   app.hub.kickAll(userId, WS_CLOSE.BANNED);
 }
 
-export function deactivate(app: FastifyInstance, userId: number): void {
-  users.update(app.db, userId, { status: 1, cid: null }, app.now());
-  app.tokens.revokeUser(userId);
+export async function deactivate(app: FastifyInstance, userId: number): Promise<void> {
+  await users.update(app.db, userId, { status: 1, cid: null }, app.now());
+  await app.tokens.revokeUser(userId);
   pushAccountNotice(app, userId, MESSAGE_TYPE.USER_UNREG, '');
   app.hub.kickAll(userId, WS_CLOSE.UNREGISTERED);
 }

@@ -1,5 +1,5 @@
 // Running calls, kept in memory per server (a restart ends every call).
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../repositories/db';
 import type { CallUser, RtcGroupInfo } from '@lumeno/protocol';
 
 export interface PrivateCall {
@@ -38,20 +38,20 @@ export interface Calls {
   userGroup: Map<number, number>;
 }
 
-const registry = new WeakMap<Database, Calls>();
+const registry = new WeakMap<Db, Calls>();
 
-export function callsOf(db: Database): Calls {
+export function callsOf(db: Db): Calls {
   let c = registry.get(db);
   if (!c) registry.set(db, (c = { private: new Map(), group: new Map(), userGroup: new Map() }));
   return c;
 }
 
-export function isBusy(db: Database, userId: number): boolean {
+export function isBusy(db: Db, userId: number): boolean {
   const c = callsOf(db);
   return c.private.has(userId) || c.userGroup.has(userId);
 }
 
-export function groupCallInfo(db: Database, groupId: number): RtcGroupInfo {
+export function groupCallInfo(db: Db, groupId: number): RtcGroupInfo {
   const call = callsOf(db).group.get(groupId);
   if (!call) return { isChating: false, host: null, userInfos: [] };
   return {

@@ -35,7 +35,7 @@ async function store(ctx: FilesCtx, ownerId: number, kind: string, data: Buffer,
   const name = `${randomBytes(16).toString('hex')}${suffix}.${ext}`;
   await mkdir(filesDir(ctx), { recursive: true });
   await writeFile(join(filesDir(ctx), name), data, { flag: 'wx', mode: 0o600 });
-  files.insertFile(ctx.db, { name, ownerId, kind, mime, size: data.length, originalName }, ctx.now());
+  await files.insertFile(ctx.db, { name, ownerId, kind, mime, size: data.length, originalName }, ctx.now());
   return name;
 }
 

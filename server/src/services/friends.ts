@@ -49,12 +49,14 @@ export function toRequest(row: friends.RequestRow): FriendRequest {
 }
 
 /** Makes two users friends; both get FRIEND_NEW on every terminal and the tip. */
-export function makeFriends(app: FastifyInstance, a: number, b: number): void {
+export async function makeFriends(app: FastifyInstance, a: number, b: number): Promise<void> {
   const now = app.now();
-  const settled = app.db.transaction(() => {
-    friends.befriend(app.db, a, b, now);
-    return friends.settleBetween(app.db, a, b, friends.REQ.APPROVED, now).map((id) => friends.findRequest(app.db, id)!);
-  })();
+  const settled = await app.db.transaction(async () => {
+    await friends.befriend(app.db, a, b, now);
+    const rows: friends.RequestRow[] = [];
+    for (const id of await friends.settleBetween(app.db, a, b, friends.REQ.APPROVED, now)) rows.push((await friends.findRequest(app.db, id))!);
+    return rows;
+  });
   for (const r of settled) {
     // the receiver's other terminals drop it from their lists; the sender's too
     pushNotice(app, r.recvId, r.sendId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: r.id });
@@ -64,26 +66,26 @@ export function makeFriends(app: FastifyInstance, a: number, b: number): void {
     [a, b],
     [b, a],
   ] as const) {
-    const row = friends.findFriend(app.db, self, other);
+    const row = await friends.findFriend(app.db, self, other);
     if (row) pushNotice(app, self, other, MESSAGE_TYPE.FRIEND_NEW, toFriend(app, row));
   }
-  sendPrivateTip(app, a, b, 'tip.friend.becameFriend');
+  await sendPrivateTip(app, a, b, 'tip.friend.becameFriend');
 }
 
 /** Ends a friendship from `a`'s side: both get FRIEND_DEL and the tip. */
-export function removeFriends(app: FastifyInstance, a: number, b: number): boolean {
-  if (!friends.unfriend(app.db, a, b, app.now())) return false;
+export async function removeFriends(app: FastifyInstance, a: number, b: number): Promise<boolean> {
+  if (!(await friends.unfriend(app.db, a, b, app.now()))) return false;
   pushNotice(app, a, b, MESSAGE_TYPE.FRIEND_DEL, '');
   pushNotice(app, b, a, MESSAGE_TYPE.FRIEND_DEL, '');
-  sendPrivateTip(app, a, b, 'tip.friend.relationRemoved');
+  await sendPrivateTip(app, a, b, 'tip.friend.relationRemoved');
   return true;
 }
 
 /** Friends hear when a user's set of connected terminals changes. */
 export function watchPresence(app: FastifyInstance): void {
-  app.hub.on('presence', (userId: number) => {
+  app.hub.onPresence(async (userId: number) => {
     if (!app.db.open) return; // sockets closing while the app shuts down
     const p = presenceOf(app, userId);
-    for (const friendId of friends.friendIds(app.db, userId)) pushNotice(app, friendId, userId, MESSAGE_TYPE.FRIEND_ONLINE, p);
+    for (const friendId of await friends.friendIds(app.db, userId)) pushNotice(app, friendId, userId, MESSAGE_TYPE.FRIEND_ONLINE, p);
   });
 }

@@ -12,8 +12,8 @@ export function roleOf(group: groups.GroupRow, member: groups.MemberRow | undefi
   return member.isManager ? ROLE.MANAGER : ROLE.MEMBER;
 }
 
-export function requireGroup(ctx: Ctx, groupId: number): groups.GroupRow {
-  const g = groups.findGroup(ctx.db, groupId);
+export async function requireGroup(ctx: Ctx, groupId: number): Promise<groups.GroupRow> {
+  const g = await groups.findGroup(ctx.db, groupId);
   if (!g) throw new ApiError(404, 'group.notFound');
   return g;
 }
@@ -24,9 +24,9 @@ export function isBannedNow(g: groups.GroupRow, now: number): boolean {
 }
 
 /** The group and the caller's membership; refuses non-members and, unless `readOnly`, dissolved or banned groups. */
-export function requireMember(ctx: Ctx, groupId: number, userId: number, readOnly = false): { group: groups.GroupRow; member: groups.MemberRow; role: number } {
-  const group = requireGroup(ctx, groupId);
-  const member = groups.findMember(ctx.db, groupId, userId);
+export async function requireMember(ctx: Ctx, groupId: number, userId: number, readOnly = false): Promise<{ group: groups.GroupRow; member: groups.MemberRow; role: number }> {
+  const group = await requireGroup(ctx, groupId);
+  const member = await groups.findMember(ctx.db, groupId, userId);
   if (!member || member.quit) throw new ApiError(403, 'group.notMember');
   if (!readOnly) {
     if (group.dissolve) throw new ApiError(403, 'group.dissolved');
@@ -35,23 +35,23 @@ export function requireMember(ctx: Ctx, groupId: number, userId: number, readOnl
   return { group, member, role: roleOf(group, member) };
 }
 
-export function requireManager(ctx: Ctx, groupId: number, userId: number) {
-  const r = requireMember(ctx, groupId, userId);
+export async function requireManager(ctx: Ctx, groupId: number, userId: number) {
+  const r = await requireMember(ctx, groupId, userId);
   if (r.role < ROLE.MANAGER) throw new ApiError(403, 'group.managerOnly');
   return r;
 }
 
-export function requireOwner(ctx: Ctx, groupId: number, userId: number) {
-  const r = requireMember(ctx, groupId, userId);
+export async function requireOwner(ctx: Ctx, groupId: number, userId: number) {
+  const r = await requireMember(ctx, groupId, userId);
   if (r.role < ROLE.OWNER) throw new ApiError(403, 'group.ownerOnly');
   return r;
 }
 
 /** A join token that still admits to `groupId`: this group's, unexpired, and its sharer still a member. */
-export function validJoinToken(ctx: Ctx, groupId: number, token: string | undefined) {
-  const t = token ? groups.findJoinToken(ctx.db, token) : undefined;
+export async function validJoinToken(ctx: Ctx, groupId: number, token: string | undefined) {
+  const t = token ? (await groups.findJoinToken(ctx.db, token)) : undefined;
   if (!t || t.groupId !== groupId || t.expiresAt < ctx.now()) return undefined;
-  const sharer = groups.findMember(ctx.db, groupId, t.userId);
+  const sharer = await groups.findMember(ctx.db, groupId, t.userId);
   return sharer && !sharer.quit ? t : undefined;
 }
 
@@ -60,18 +60,18 @@ export function validJoinToken(ctx: Ctx, groupId: number, token: string | undefi
  * valid join token for it (a card or QR code shows the group before joining).
  * `formerMembers` also admits those who left, who keep the group in their list.
  */
-export function requireReader(ctx: Ctx, groupId: number, userId: number, token: string | undefined, opts: { formerMembers?: boolean } = {}): groups.GroupRow {
-  const group = requireGroup(ctx, groupId);
-  const member = groups.findMember(ctx.db, groupId, userId);
+export async function requireReader(ctx: Ctx, groupId: number, userId: number, token: string | undefined, opts: { formerMembers?: boolean } = {}): Promise<groups.GroupRow> {
+  const group = await requireGroup(ctx, groupId);
+  const member = await groups.findMember(ctx.db, groupId, userId);
   if (member && (!member.quit || opts.formerMembers)) return group;
-  if (!validJoinToken(ctx, groupId, token)) throw new ApiError(403, 'group.notMember');
+  if (!(await validJoinToken(ctx, groupId, token))) throw new ApiError(403, 'group.notMember');
   return group;
 }
 
 /** Each target must be a current member strictly below the actor (so never the actor or the owner). */
-export function requireBelow(ctx: Ctx, group: groups.GroupRow, actorRole: number, actorId: number, targetIds: number[]): void {
+export async function requireBelow(ctx: Ctx, group: groups.GroupRow, actorRole: number, actorId: number, targetIds: number[]): Promise<void> {
   for (const id of targetIds) {
-    const m = groups.findMember(ctx.db, group.id, id);
+    const m = await groups.findMember(ctx.db, group.id, id);
     if (!m || m.quit) throw new ApiError(400, 'group.notMemberUser');
     if (id === actorId || roleOf(group, m) >= actorRole) throw new ApiError(403, 'group.protectedMember');
   }

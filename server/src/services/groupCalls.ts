@@ -6,7 +6,7 @@ import { ApiError } from '../errors';
 import * as groups from '../repositories/groups';
 import * as users from '../repositories/users';
 import { callsOf, groupCallInfo, isBusy, type GroupCall, type GroupCallMember } from './callRegistry';
-import type { Ctx } from './context';
+import { detach, type Ctx } from './context';
 import { names, sendGroupTip, type Origin } from './deliver';
 import { requireMember } from './groupAccess';
 import './texts';
@@ -25,23 +25,23 @@ function toCall(ctx: Ctx, call: GroupCall, from: number, type: MessageType, cont
   for (const [uid, m] of call.members) if (uid !== from) signal(ctx, call.groupId, uid, from, type, content, onlyTerminal(uid, m.terminal));
 }
 
-function pushInfo(ctx: Ctx, groupId: number): void {
+async function pushInfo(ctx: Ctx, groupId: number): Promise<void> {
   const content = JSON.stringify(groupCallInfo(ctx.db, groupId));
-  for (const uid of groups.activeMemberIds(ctx.db, groupId)) signal(ctx, groupId, uid, 0, MESSAGE_TYPE.RTC_GROUP_INFO, content);
+  for (const uid of await groups.activeMemberIds(ctx.db, groupId)) signal(ctx, groupId, uid, 0, MESSAGE_TYPE.RTC_GROUP_INFO, content);
 }
 
-function callUser(ctx: Ctx, groupId: number, userId: number, given?: Partial<CallUser>): CallUser {
-  const u = users.findById(ctx.db, userId);
+async function callUser(ctx: Ctx, groupId: number, userId: number, given?: Partial<CallUser>): Promise<CallUser> {
+  const u = await users.findById(ctx.db, userId);
   return {
     id: userId,
-    nickName: groups.memberName(ctx.db, groupId, userId) || u?.nickName || '',
+    nickName: (await groups.memberName(ctx.db, groupId, userId)) || u?.nickName || '',
     headImage: u?.headImageThumb || u?.headImage || '',
     isCamera: given?.isCamera ?? false,
     isMicroPhone: given?.isMicroPhone ?? true,
   };
 }
 
-function end(ctx: Ctx, call: GroupCall): void {
+async function end(ctx: Ctx, call: GroupCall): Promise<void> {
   const calls = callsOf(ctx.db);
   if (calls.group.get(call.groupId) !== call) return;
   calls.group.delete(call.groupId);
@@ -49,11 +49,11 @@ function end(ctx: Ctx, call: GroupCall): void {
     clearTimeout(m.timer);
     if (calls.userGroup.get(uid) === call.groupId) calls.userGroup.delete(uid);
   }
-  ctx.db.transaction(() => sendGroupTip(ctx, call.groupId, call.hostId, 'tip.group.rtcEnd'))();
-  pushInfo(ctx, call.groupId);
+  await ctx.db.transaction(async () => (await sendGroupTip(ctx, call.groupId, call.hostId, 'tip.group.rtcEnd')));
+  await pushInfo(ctx, call.groupId);
 }
 
-function leave(ctx: Ctx, call: GroupCall, userId: number): void {
+async function leave(ctx: Ctx, call: GroupCall, userId: number): Promise<void> {
   const m = call.members.get(userId);
   if (!m) return;
   clearTimeout(m.timer);
@@ -61,8 +61,8 @@ function leave(ctx: Ctx, call: GroupCall, userId: number): void {
   callsOf(ctx.db).userGroup.delete(userId);
   const joined = [...call.members.values()].filter((x) => x.joined).length;
   const waiting = call.members.size - joined;
-  if (joined === 0 || (joined === 1 && waiting === 0)) end(ctx, call);
-  else pushInfo(ctx, call.groupId);
+  if (joined === 0 || (joined === 1 && waiting === 0)) await end(ctx, call);
+  else await pushInfo(ctx, call.groupId);
 }
 
 function callOf(ctx: Ctx, groupId: number, userId: number): { call: GroupCall; me: GroupCallMember } {
@@ -73,7 +73,7 @@ function callOf(ctx: Ctx, groupId: number, userId: number): { call: GroupCall; m
 }
 
 /** Adds invitees as waiting members; busy ones are reported back to the inviter instead. */
-function addInvitees(ctx: Ctx, call: GroupCall, inviterId: number, invitees: CallUser[]): CallUser[] {
+async function addInvitees(ctx: Ctx, call: GroupCall, inviterId: number, invitees: CallUser[]): Promise<CallUser[]> {
   const calls = callsOf(ctx.db);
   const added: CallUser[] = [];
   const busy: CallUser[] = [];
@@ -83,12 +83,12 @@ function addInvitees(ctx: Ctx, call: GroupCall, inviterId: number, invitees: Cal
       busy.push(info);
       continue;
     }
-    const m: GroupCallMember = { user: callUser(ctx, call.groupId, info.id, info), joined: false, invitedAt: ctx.now() };
+    const m: GroupCallMember = { user: await callUser(ctx, call.groupId, info.id, info), joined: false, invitedAt: ctx.now() };
     m.timer = setTimeout(() => {
       if (call.members.get(info.id) !== m || m.joined) return;
       signal(ctx, call.groupId, info.id, inviterId, MESSAGE_TYPE.RTC_GROUP_CANCEL, 'timeout');
       toCall(ctx, call, info.id, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [m.user], reason: 'acceptTimeout' }));
-      leave(ctx, call, info.id);
+      detach(() => leave(ctx, call, info.id));
     }, ctx.config.rtcAcceptTimeoutSec * 1000);
     m.timer.unref?.();
     call.members.set(info.id, m);
@@ -99,26 +99,26 @@ function addInvitees(ctx: Ctx, call: GroupCall, inviterId: number, invitees: Cal
   return added;
 }
 
-function checkInvitees(ctx: Ctx, groupId: number, infos: CallUser[], current: number): void {
-  const active = new Set(groups.activeMemberIds(ctx.db, groupId));
+async function checkInvitees(ctx: Ctx, groupId: number, infos: CallUser[], current: number): Promise<void> {
+  const active = new Set(await groups.activeMemberIds(ctx.db, groupId));
   for (const u of infos) if (!active.has(u.id)) throw new ApiError(400, 'group.notMemberUser');
   const max = ctx.config.webrtcMaxChannel;
   if (current + infos.length > max) throw new ApiError(400, 'rtc.tooManyUsers', { max });
 }
 
-export function setup(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): void {
-  requireMember(ctx, groupId, origin.id);
+export async function setup(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): Promise<void> {
+  await requireMember(ctx, groupId, origin.id);
   const calls = callsOf(ctx.db);
   if (calls.group.has(groupId)) throw new ApiError(400, 'rtc.groupChatting');
   if (isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
   const invitees = userInfos.filter((u) => u.id !== origin.id);
   if (invitees.length === 0) throw new ApiError(400, 'error.invalidParam', { field: 'userInfos' });
-  checkInvitees(ctx, groupId, invitees, 1);
-  const host: GroupCallMember = { user: callUser(ctx, groupId, origin.id, userInfos.find((u) => u.id === origin.id)), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
+  await checkInvitees(ctx, groupId, invitees, 1);
+  const host: GroupCallMember = { user: await callUser(ctx, groupId, origin.id, userInfos.find((u) => u.id === origin.id)), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
   const call: GroupCall = { groupId, hostId: origin.id, startTime: ctx.now(), members: new Map([[origin.id, host]]) };
   calls.group.set(groupId, call);
   calls.userGroup.set(origin.id, groupId);
-  const added = addInvitees(ctx, call, origin.id, invitees);
+  const added = await addInvitees(ctx, call, origin.id, invitees);
   if (added.length === 0) {
     // everyone asked is in another call: nothing started
     calls.group.delete(groupId);
@@ -127,11 +127,11 @@ export function setup(ctx: Ctx, origin: Origin, groupId: number, userInfos: Call
   }
   const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
   for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
-  ctx.db.transaction(() => sendGroupTip(ctx, groupId, origin.id, 'tip.group.rtcStart', [names(ctx, [origin.id], groupId)]))();
-  pushInfo(ctx, groupId);
+  await ctx.db.transaction(async () => (await sendGroupTip(ctx, groupId, origin.id, 'tip.group.rtcStart', [await names(ctx, [origin.id], groupId)])));
+  await pushInfo(ctx, groupId);
 }
 
-export function accept(ctx: Ctx, origin: Origin, groupId: number): void {
+export async function accept(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
   const { call, me } = callOf(ctx, groupId, origin.id);
   if (me.joined) throw new ApiError(400, 'rtc.noCall');
   me.joined = true;
@@ -139,55 +139,55 @@ export function accept(ctx: Ctx, origin: Origin, groupId: number): void {
   clearTimeout(me.timer);
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_ACCEPT);
   signal(ctx, groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_ACCEPT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
-  pushInfo(ctx, groupId);
+  await pushInfo(ctx, groupId);
 }
 
-export function reject(ctx: Ctx, origin: Origin, groupId: number): void {
+export async function reject(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
   const { call, me } = callOf(ctx, groupId, origin.id);
   if (me.joined) throw new ApiError(400, 'rtc.noCall');
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT);
   signal(ctx, groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
-  leave(ctx, call, origin.id);
+  await leave(ctx, call, origin.id);
 }
 
-export function failed(ctx: Ctx, origin: Origin, groupId: number, reason: string): void {
+export async function failed(ctx: Ctx, origin: Origin, groupId: number, reason: string): Promise<void> {
   const { call, me } = callOf(ctx, groupId, origin.id);
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [me.user], reason }));
-  leave(ctx, call, origin.id);
+  await leave(ctx, call, origin.id);
 }
 
 /** The host withdraws the call: it ends for everyone. */
-export function cancel(ctx: Ctx, origin: Origin, groupId: number): void {
+export async function cancel(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
   const { call } = callOf(ctx, groupId, origin.id);
   if (call.hostId !== origin.id) throw new ApiError(403, 'error.forbidden');
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  end(ctx, call);
+  await end(ctx, call);
 }
 
-export function quit(ctx: Ctx, origin: Origin, groupId: number): void {
+export async function quit(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
   const { call, me } = callOf(ctx, groupId, origin.id);
   if (!me.joined) throw new ApiError(400, 'rtc.noCall');
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_QUIT);
-  leave(ctx, call, origin.id);
+  await leave(ctx, call, origin.id);
 }
 
-export function invite(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): void {
-  requireMember(ctx, groupId, origin.id);
+export async function invite(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): Promise<void> {
+  await requireMember(ctx, groupId, origin.id);
   const { call, me } = callOf(ctx, groupId, origin.id);
   if (!me.joined) throw new ApiError(400, 'rtc.noCall');
   const fresh = userInfos.filter((u) => !call.members.has(u.id));
-  checkInvitees(ctx, groupId, fresh, call.members.size);
-  const added = addInvitees(ctx, call, origin.id, fresh);
+  await checkInvitees(ctx, groupId, fresh, call.members.size);
+  const added = await addInvitees(ctx, call, origin.id, fresh);
   if (added.length === 0) return;
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(added));
   const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
   for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
-  pushInfo(ctx, groupId);
+  await pushInfo(ctx, groupId);
 }
 
 /** A member enters a running call without an invitation. */
-export function join(ctx: Ctx, origin: Origin, groupId: number): void {
-  requireMember(ctx, groupId, origin.id);
+export async function join(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
+  await requireMember(ctx, groupId, origin.id);
   const calls = callsOf(ctx.db);
   const call = calls.group.get(groupId);
   if (!call) throw new ApiError(400, 'rtc.noCall');
@@ -196,11 +196,11 @@ export function join(ctx: Ctx, origin: Origin, groupId: number): void {
   if (isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
   const max = ctx.config.webrtcMaxChannel;
   if (call.members.size >= max) throw new ApiError(400, 'rtc.tooManyUsers', { max });
-  const m: GroupCallMember = { user: callUser(ctx, groupId, origin.id), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
+  const m: GroupCallMember = { user: await callUser(ctx, groupId, origin.id), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
   call.members.set(origin.id, m);
   calls.userGroup.set(origin.id, groupId);
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(m.user));
-  pushInfo(ctx, groupId);
+  await pushInfo(ctx, groupId);
 }
 
 const RELAYED = { offer: MESSAGE_TYPE.RTC_GROUP_OFFER, answer: MESSAGE_TYPE.RTC_GROUP_ANSWER, candidate: MESSAGE_TYPE.RTC_GROUP_CANDIDATE } as const;
@@ -225,30 +225,30 @@ export function device(ctx: Ctx, origin: Origin, groupId: number, d: { isCamera?
  * once: the others hear them quit, they hear the call end for them, and no
  * further signal of it reaches them.
  */
-export function onMemberGone(ctx: Ctx, groupId: number, userId: number): void {
+export async function onMemberGone(ctx: Ctx, groupId: number, userId: number): Promise<void> {
   const call = callsOf(ctx.db).group.get(groupId);
   const me = call?.members.get(userId);
   if (!call || !me) return;
   toCall(ctx, call, userId, me.joined ? MESSAGE_TYPE.RTC_GROUP_QUIT : MESSAGE_TYPE.RTC_GROUP_REJECT);
   signal(ctx, groupId, userId, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  leave(ctx, call, userId);
+  await leave(ctx, call, userId);
 }
 
 /** A dissolved group's call ends for everyone in it. */
-export function onGroupGone(ctx: Ctx, groupId: number): void {
+export async function onGroupGone(ctx: Ctx, groupId: number): Promise<void> {
   const call = callsOf(ctx.db).group.get(groupId);
   if (!call) return;
   for (const uid of call.members.keys()) signal(ctx, groupId, uid, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  end(ctx, call);
+  await end(ctx, call);
 }
 
-export function info(ctx: Ctx, userId: number, groupId: number) {
-  requireMember(ctx, groupId, userId, true);
+export async function info(ctx: Ctx, userId: number, groupId: number) {
+  await requireMember(ctx, groupId, userId, true);
   return groupCallInfo(ctx.db, groupId);
 }
 
 /** A joined member whose call terminal went away and stayed away leaves the call. */
-export function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[] } }, userId: number): void {
+export async function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[] } }, userId: number): Promise<void> {
   const groupId = callsOf(ctx.db).userGroup.get(userId);
   const call = groupId === undefined ? undefined : callsOf(ctx.db).group.get(groupId);
   const me = call?.members.get(userId);
@@ -257,6 +257,6 @@ export function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[]
   setTimeout(() => {
     if (call.members.get(userId) !== me || ctx.hub.terminalsOf(userId).includes(terminal)) return;
     toCall(ctx, call, userId, MESSAGE_TYPE.RTC_GROUP_QUIT, 'offline');
-    leave(ctx, call, userId);
+    detach(() => leave(ctx, call, userId));
   }, ctx.config.rtcDropGraceSec * 1000).unref();
 }

@@ -8,11 +8,12 @@ import { isBannedNow, roleOf, ROLE } from './groupAccess';
 import { groupView } from './messageView';
 import * as users from '../repositories/users';
 
-export function groupRecord(ctx: Ctx, g: groups.GroupRow, userId: number, member = groups.findMember(ctx.db, g.id, userId)): Group {
+export async function groupRecord(ctx: Ctx, g: groups.GroupRow, userId: number, memberRow?: groups.MemberRow): Promise<Group> {
+  const member = memberRow ?? (await groups.findMember(ctx.db, g.id, userId));
   const isMember = !!member && !member.quit;
   const role = roleOf(g, member);
-  const top = isMember && g.topMessageId ? messages.findGroupMessage(ctx.db, g.topMessageId) : undefined;
-  const own = users.findById(ctx.db, userId);
+  const top = isMember && g.topMessageId ? (await messages.findGroupMessage(ctx.db, g.topMessageId)) : undefined;
+  const own = await users.findById(ctx.db, userId);
   const remarkGroupName = member?.remarkGroupName ?? '';
   const banned = isBannedNow(g, ctx.now());
   return {
@@ -37,15 +38,15 @@ export function groupRecord(ctx: Ctx, g: groups.GroupRow, userId: number, member
     isAllMuted: g.isAllMuted === 1,
     isAllowInvite: g.isAllowInvite === 1,
     isAllowShareCard: g.isAllowShareCard === 1,
-    topMessage: top && top.status !== MESSAGE_STATUS.RECALL ? groupView(ctx.db, top) : null,
+    topMessage: top && top.status !== MESSAGE_STATUS.RECALL ? await groupView(ctx.db, top) : null,
     rtcInfo: isMember ? groupCallInfo(ctx.db, g.id) : null,
     isManager: role >= ROLE.MANAGER,
-    memberCount: groups.countActiveMembers(ctx.db, g.id),
+    memberCount: await groups.countActiveMembers(ctx.db, g.id),
   };
 }
 
-export function memberRecords(ctx: Ctx, groupId: number): GroupMember[] {
-  return groups.listMembers(ctx.db, groupId).map((m) => ({
+export async function memberRecords(ctx: Ctx, groupId: number): Promise<GroupMember[]> {
+  return (await groups.listMembers(ctx.db, groupId)).map((m) => ({
     userId: m.userId,
     showNickName: m.remarkNickName || m.nickName,
     remarkNickName: m.remarkNickName,

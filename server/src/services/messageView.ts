@@ -1,5 +1,5 @@
 // Stored rows → Message records as one user sees them.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../repositories/db';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message, type MessageStatus, type MessageType } from '@lumeno/protocol';
 import { findGroupMessages, findPrivateMany, type GroupMessageRow, type PrivateRow } from '../repositories/messages';
 import { tipContent } from './context';
@@ -61,9 +61,9 @@ function asQuote(m: Message, recalled: boolean): Message {
   return recalled ? { ...m, type: MESSAGE_TYPE.TIP_TEXT, content: QUOTE_RECALLED, status: MESSAGE_STATUS.RECALL } : m;
 }
 
-export function privateViews(db: Database, rows: PrivateRow[], viewerId: number): Message[] {
+export async function privateViews(db: Db, rows: PrivateRow[], viewerId: number): Promise<Message[]> {
   const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
-  const quotes = new Map(findPrivateMany(db, quoteIds).map((q) => [q.id, q]));
+  const quotes = new Map((await findPrivateMany(db, quoteIds)).map((q) => [q.id, q]));
   return rows.map((r) => {
     const m = privateBase(r, viewerId);
     if (r.quoteMessageId) {
@@ -75,9 +75,9 @@ export function privateViews(db: Database, rows: PrivateRow[], viewerId: number)
   });
 }
 
-export function groupViews(db: Database, rows: GroupMessageRow[]): Message[] {
+export async function groupViews(db: Db, rows: GroupMessageRow[]): Promise<Message[]> {
   const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
-  const quotes = new Map(findGroupMessages(db, quoteIds).map((q) => [q.id, q]));
+  const quotes = new Map((await findGroupMessages(db, quoteIds)).map((q) => [q.id, q]));
   return rows.map((r) => {
     const m = groupBase(r);
     if (r.quoteMessageId) {
@@ -89,5 +89,5 @@ export function groupViews(db: Database, rows: GroupMessageRow[]): Message[] {
   });
 }
 
-export const privateView = (db: Database, r: PrivateRow, viewerId: number): Message => privateViews(db, [r], viewerId)[0]!;
-export const groupView = (db: Database, r: GroupMessageRow): Message => groupViews(db, [r])[0]!;
+export const privateView = async (db: Db, r: PrivateRow, viewerId: number): Promise<Message> => (await privateViews(db, [r], viewerId))[0]!;
+export const groupView = async (db: Db, r: GroupMessageRow): Promise<Message> => (await groupViews(db, [r]))[0]!;

@@ -26,30 +26,30 @@ export interface SendInput {
 /** At most this many ids per delete request. */
 export const MAX_BATCH = 100;
 
-function requireActiveSender(ctx: Ctx, userId: number): void {
-  const u = users.findById(ctx.db, userId);
+async function requireActiveSender(ctx: Ctx, userId: number): Promise<void> {
+  const u = await users.findById(ctx.db, userId);
   if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
   if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
 }
 
-export function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Message {
+export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const result = ctx.db.transaction(() => {
+  const result = await ctx.db.transaction(async () => {
     if (input.localId) {
-      const old = messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
+      const old = await messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
       if (old) return { row: old, fresh: false };
     }
-    requireActiveSender(ctx, sender.id);
+    await requireActiveSender(ctx, sender.id);
     if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
-    const peer = users.findById(ctx.db, recvId);
+    const peer = await users.findById(ctx.db, recvId);
     if (!peer || peer.status === 1) throw new ApiError(404, 'message.peerUnavailable');
-    if (friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
+    if (await friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
     if (input.quoteMessageId) {
-      const q = messages.findPrivate(ctx.db, input.quoteMessageId);
+      const q = await messages.findPrivate(ctx.db, input.quoteMessageId);
       const inChat = q && ((q.sendId === sender.id && q.recvId === recvId) || (q.sendId === recvId && q.recvId === sender.id));
       if (!inChat) throw new ApiError(400, 'message.quoteInvalid');
     }
-    const row = storePrivate(ctx, {
+    const row = await storePrivate(ctx, {
       sendId: sender.id,
       recvId,
       type: input.type,
@@ -57,34 +57,34 @@ export function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: Sen
       localId: input.localId,
       quoteMessageId: input.quoteMessageId,
     });
+    await pushPrivate(ctx, row, sender);
     return { row, fresh: true };
-  })();
+  });
   // a retry after a lost answer gets the stored message; its pushes went out the first time
-  if (result.fresh) pushPrivate(ctx, result.row, sender);
   return privateView(ctx.db, result.row, sender.id);
 }
 
-export function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Message {
+export async function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const result = ctx.db.transaction(() => {
+  const result = await ctx.db.transaction(async () => {
     if (input.localId) {
-      const old = messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
+      const old = await messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
       if (old) return { row: old, fresh: false };
     }
-    requireActiveSender(ctx, sender.id);
-    const { group, member, role } = requireMember(ctx, groupId, sender.id);
+    await requireActiveSender(ctx, sender.id);
+    const { group, member, role } = await requireMember(ctx, groupId, sender.id);
     if (member.isMuted) throw new ApiError(403, 'group.youMuted');
     if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
     if (input.quoteMessageId) {
-      const q = messages.findGroupMessage(ctx.db, input.quoteMessageId);
+      const q = await messages.findGroupMessage(ctx.db, input.quoteMessageId);
       if (!q || q.groupId !== groupId || q.id <= member.joinAfterId) throw new ApiError(400, 'message.quoteInvalid');
     }
     let atUserIds: number[] | undefined;
     if (input.atUserIds?.length) {
-      const active = new Set(groups.activeMemberIds(ctx.db, groupId));
+      const active = new Set(await groups.activeMemberIds(ctx.db, groupId));
       atUserIds = [...new Set(input.atUserIds)].filter((id) => id === -1 || active.has(id));
     }
-    const row = storeGroup(ctx, {
+    const row = await storeGroup(ctx, {
       groupId,
       sendId: sender.id,
       type: input.type,
@@ -94,11 +94,10 @@ export function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
       atUserIds,
       receipt: input.receipt === true,
     });
+    await pushToGroup(ctx, groupId, await groupView(ctx.db, row), sender);
     return { row, fresh: true };
-  })();
-  const view = groupView(ctx.db, result.row);
-  if (result.fresh) pushToGroup(ctx, groupId, view, sender);
-  return view;
+  });
+  return groupView(ctx.db, result.row);
 }
 
 function checkRecallTime(ctx: Ctx, sendTime: number): void {
@@ -106,83 +105,85 @@ function checkRecallTime(ctx: Ctx, sendTime: number): void {
   if (ctx.now() - sendTime > minutes * 60_000) throw new ApiError(403, 'message.recallTimeout', { minutes });
 }
 
-export function recallPrivate(ctx: Ctx, user: Origin, id: number): Message {
-  const recall = ctx.db.transaction(() => {
-    const m = messages.findPrivate(ctx.db, id);
+export async function recallPrivate(ctx: Ctx, user: Origin, id: number): Promise<Message> {
+  const recall = await ctx.db.transaction(async () => {
+    const m = await messages.findPrivate(ctx.db, id);
     if (!m || (m.sendId !== user.id && m.recvId !== user.id)) throw new ApiError(404, 'message.notFound');
     if (m.sendId !== user.id) throw new ApiError(403, 'message.recallDenied');
     if (m.status === MESSAGE_STATUS.RECALL || !isNormal(m.type)) throw new ApiError(400, 'message.recallKind');
     checkRecallTime(ctx, m.sendTime);
-    messages.markPrivateRecalled(ctx.db, id, user.id);
-    return storePrivate(ctx, { sendId: user.id, recvId: m.recvId, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id }) });
-  })();
-  pushPrivate(ctx, recall, user);
+    await messages.markPrivateRecalled(ctx.db, id, user.id);
+    const row = await storePrivate(ctx, { sendId: user.id, recvId: m.recvId, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id }) });
+    await pushPrivate(ctx, row, user);
+    return row;
+  });
   return privateView(ctx.db, recall, user.id);
 }
 
-export function recallGroup(ctx: Ctx, user: Origin, id: number): Message {
-  const { view, groupId, unpinned } = ctx.db.transaction(() => {
-    const m = messages.findGroupMessage(ctx.db, id);
+export async function recallGroup(ctx: Ctx, user: Origin, id: number): Promise<Message> {
+  return ctx.db.transaction(async () => {
+    const m = await messages.findGroupMessage(ctx.db, id);
     if (!m) throw new ApiError(404, 'message.notFound');
-    const { group, member, role } = requireMember(ctx, m.groupId, user.id);
+    const { group, member, role } = await requireMember(ctx, m.groupId, user.id);
     if (m.id <= member.joinAfterId) throw new ApiError(404, 'message.notFound');
     if (m.status === MESSAGE_STATUS.RECALL || !isNormal(m.type)) throw new ApiError(400, 'message.recallKind');
     if (m.sendId !== user.id) {
       // owner and managers recall messages of those below them
-      const senderRole = roleOf(group, groups.findMember(ctx.db, group.id, m.sendId));
+      const senderRole = roleOf(group, await groups.findMember(ctx.db, group.id, m.sendId));
       if (role < ROLE.MANAGER || senderRole >= role) throw new ApiError(403, 'message.recallDenied');
     }
     checkRecallTime(ctx, m.sendTime);
-    const me = namePlaceholder(groups.memberName(ctx.db, group.id, user.id), user.id);
+    const me = namePlaceholder(await groups.memberName(ctx.db, group.id, user.id), user.id);
     const tip =
       m.sendId === user.id
         ? tipContent('tip.recall.self', [me])
-        : tipContent('tip.recall.byOther', [me, namePlaceholder(groups.memberName(ctx.db, group.id, m.sendId), m.sendId)]);
-    messages.markGroupRecalled(ctx.db, id, user.id, tip);
-    const row = storeGroup(ctx, { groupId: group.id, sendId: user.id, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id, tip }) });
+        : tipContent('tip.recall.byOther', [me, namePlaceholder(await groups.memberName(ctx.db, group.id, m.sendId), m.sendId)]);
+    await messages.markGroupRecalled(ctx.db, id, user.id, tip);
+    const row = await storeGroup(ctx, { groupId: group.id, sendId: user.id, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id, tip }) });
     const unpinned = group.topMessageId === id;
-    if (unpinned) groups.setTopMessage(ctx.db, group.id, null);
-    return { view: groupView(ctx.db, row), groupId: group.id, unpinned };
-  })();
-  pushToGroup(ctx, groupId, view, user);
-  if (unpinned) {
-    pushToGroup(ctx, groupId, { sendId: user.id, groupId, type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() });
-  }
-  return view;
+    if (unpinned) await groups.setTopMessage(ctx.db, group.id, null);
+    const view = await groupView(ctx.db, row);
+    const groupId = group.id;
+    await pushToGroup(ctx, groupId, view, user);
+    if (unpinned) {
+      await pushToGroup(ctx, groupId, { sendId: user.id, groupId, type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() });
+    }
+    return view;
+  });
 }
 
 // ---- read state ----
 
-export function readPrivate(ctx: Ctx, user: Origin, friendId: number, messageId: number): void {
-  const advanced = ctx.db.transaction(() => {
+export async function readPrivate(ctx: Ctx, user: Origin, friendId: number, messageId: number): Promise<void> {
+  const advanced = await ctx.db.transaction(async () => {
     // never beyond what the friend has actually sent
-    const upTo = Math.min(messageId, messages.maxPrivateIdBetween(ctx.db, friendId, user.id, true));
-    const before = messages.findPrivateRead(ctx.db, user.id, friendId).maxReadedId;
+    const upTo = Math.min(messageId, await messages.maxPrivateIdBetween(ctx.db, friendId, user.id, true));
+    const before = (await messages.findPrivateRead(ctx.db, user.id, friendId)).maxReadedId;
     if (upTo <= before) return false;
-    messages.setPrivateRead(ctx.db, user.id, friendId, upTo);
+    await messages.setPrivateRead(ctx.db, user.id, friendId, upTo);
     return true;
-  })();
+  });
   const base = { sendId: user.id, recvId: friendId, content: '', status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() };
   ctx.hub.sendToUser(user.id, WS_CMD.PRIVATE_MESSAGE, { ...base, type: MESSAGE_TYPE.READED }, { exceptSocketOf: { userId: user.id, terminal: user.terminal } });
   if (advanced) ctx.hub.sendToUser(friendId, WS_CMD.PRIVATE_MESSAGE, { ...base, type: MESSAGE_TYPE.RECEIPT });
 }
 
-export function maxReadedId(ctx: Ctx, userId: number, friendId: number): number {
-  return messages.findPrivateRead(ctx.db, friendId, userId).maxReadedId;
+export async function maxReadedId(ctx: Ctx, userId: number, friendId: number): Promise<number> {
+  return (await messages.findPrivateRead(ctx.db, friendId, userId)).maxReadedId;
 }
 
-export function readGroup(ctx: Ctx, user: Origin, groupId: number, messageId: number): void {
-  const receipts = ctx.db.transaction(() => {
-    const { member } = requireMember(ctx, groupId, user.id, true);
-    const upTo = Math.min(messageId, messages.maxGroupMessageIdIn(ctx.db, groupId));
+export async function readGroup(ctx: Ctx, user: Origin, groupId: number, messageId: number): Promise<void> {
+  const receipts = await ctx.db.transaction(async () => {
+    const { member } = await requireMember(ctx, groupId, user.id, true);
+    const upTo = Math.min(messageId, await messages.maxGroupMessageIdIn(ctx.db, groupId));
     if (upTo <= member.maxReadedId) return [];
-    groups.setMemberRead(ctx.db, groupId, user.id, upTo);
-    const others = groups.countActiveMembers(ctx.db, groupId) - 1;
+    await groups.setMemberRead(ctx.db, groupId, user.id, upTo);
+    const others = (await groups.countActiveMembers(ctx.db, groupId)) - 1;
     const changed: Message[] = [];
-    for (const m of messages.openReceiptsBetween(ctx.db, groupId, user.id, Math.max(member.maxReadedId, member.joinAfterId), upTo)) {
+    for (const m of await messages.openReceiptsBetween(ctx.db, groupId, user.id, Math.max(member.maxReadedId, member.joinAfterId), upTo)) {
       const readedCount = m.readedCount + 1;
       const receiptOk = readedCount >= others;
-      messages.setReceiptState(ctx.db, m.id, readedCount, receiptOk);
+      await messages.setReceiptState(ctx.db, m.id, readedCount, receiptOk);
       changed.push({
         id: m.id,
         localId: m.localId ?? undefined,
@@ -197,7 +198,7 @@ export function readGroup(ctx: Ctx, user: Origin, groupId: number, messageId: nu
       });
     }
     return changed;
-  })();
+  });
   ctx.hub.sendToUser(
     user.id,
     WS_CMD.GROUP_MESSAGE,
@@ -207,55 +208,55 @@ export function readGroup(ctx: Ctx, user: Origin, groupId: number, messageId: nu
   for (const r of receipts) ctx.hub.sendToUser(r.sendId, WS_CMD.GROUP_MESSAGE, r);
 }
 
-export function groupReadedUsers(ctx: Ctx, userId: number, groupId: number, messageId: number): number[] {
-  const { member } = requireMember(ctx, groupId, userId, true);
-  const m = messages.findGroupMessage(ctx.db, messageId);
+export async function groupReadedUsers(ctx: Ctx, userId: number, groupId: number, messageId: number): Promise<number[]> {
+  const { member } = await requireMember(ctx, groupId, userId, true);
+  const m = await messages.findGroupMessage(ctx.db, messageId);
   if (!m || m.groupId !== groupId || m.id <= member.joinAfterId) throw new ApiError(404, 'message.notFound');
   return messages.groupReaders(ctx.db, groupId, messageId, m.sendId);
 }
 
 // ---- the requester's own view ----
 
-export function deletePrivateMessages(ctx: Ctx, userId: number, friendId: number, ids: number[]): void {
+export async function deletePrivateMessages(ctx: Ctx, userId: number, friendId: number, ids: number[]): Promise<void> {
   if (ids.length > MAX_BATCH) throw new ApiError(400, 'message.tooMany', { max: MAX_BATCH });
-  ctx.db.transaction(() => {
-    const rows = messages.findPrivateMany(ctx.db, ids);
+  await ctx.db.transaction(async () => {
+    const rows = await messages.findPrivateMany(ctx.db, ids);
     if (rows.length !== new Set(ids).size) throw new ApiError(404, 'message.notFound');
     for (const m of rows) {
       const inChat = (m.sendId === userId && m.recvId === friendId) || (m.sendId === friendId && m.recvId === userId);
       if (!inChat) throw new ApiError(403, 'message.notInChat');
     }
-    messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.PRIVATE, ids);
-  })();
+    await messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.PRIVATE, ids);
+  });
 }
 
-export function deleteGroupMessages(ctx: Ctx, userId: number, groupId: number, ids: number[]): void {
+export async function deleteGroupMessages(ctx: Ctx, userId: number, groupId: number, ids: number[]): Promise<void> {
   if (ids.length > MAX_BATCH) throw new ApiError(400, 'message.tooMany', { max: MAX_BATCH });
-  ctx.db.transaction(() => {
-    const member = groups.findMember(ctx.db, groupId, userId);
+  await ctx.db.transaction(async () => {
+    const member = await groups.findMember(ctx.db, groupId, userId);
     if (!member) throw new ApiError(403, 'group.notMember');
-    const rows = messages.findGroupMessages(ctx.db, ids);
+    const rows = await messages.findGroupMessages(ctx.db, ids);
     if (rows.length !== new Set(ids).size) throw new ApiError(404, 'message.notFound');
     for (const m of rows) if (m.groupId !== groupId || m.id <= member.joinAfterId) throw new ApiError(403, 'message.notInChat');
-    messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.GROUP, ids);
-  })();
+    await messages.hideMessages(ctx.db, userId, CONVERSATION_TYPE.GROUP, ids);
+  });
 }
 
-export function deletePrivateChat(ctx: Ctx, userId: number, friendId: number): void {
-  messages.setPrivateCleared(ctx.db, userId, friendId, messages.maxPrivateIdBetween(ctx.db, userId, friendId));
+export async function deletePrivateChat(ctx: Ctx, userId: number, friendId: number): Promise<void> {
+  await messages.setPrivateCleared(ctx.db, userId, friendId, await messages.maxPrivateIdBetween(ctx.db, userId, friendId));
 }
 
-export function deleteGroupChat(ctx: Ctx, userId: number, groupId: number): void {
-  if (!groups.findMember(ctx.db, groupId, userId)) throw new ApiError(403, 'group.notMember');
-  groups.setMemberCleared(ctx.db, groupId, userId, messages.maxGroupMessageIdIn(ctx.db, groupId));
+export async function deleteGroupChat(ctx: Ctx, userId: number, groupId: number): Promise<void> {
+  if (!(await groups.findMember(ctx.db, groupId, userId))) throw new ApiError(403, 'group.notMember');
+  await groups.setMemberCleared(ctx.db, groupId, userId, await messages.maxGroupMessageIdIn(ctx.db, groupId));
 }
 
 // ---- offline pulls ----
 
-export function pullPrivate(ctx: Ctx, userId: number, minId: number): Message[] {
-  return privateViews(ctx.db, messages.pullPrivate(ctx.db, userId, minId), userId);
+export async function pullPrivate(ctx: Ctx, userId: number, minId: number): Promise<Message[]> {
+  return privateViews(ctx.db, await messages.pullPrivate(ctx.db, userId, minId), userId);
 }
 
-export function pullGroup(ctx: Ctx, userId: number, minId: number): Message[] {
-  return groupViews(ctx.db, messages.pullGroup(ctx.db, userId, minId));
+export async function pullGroup(ctx: Ctx, userId: number, minId: number): Promise<Message[]> {
+  return groupViews(ctx.db, await messages.pullGroup(ctx.db, userId, minId));
 }

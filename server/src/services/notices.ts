@@ -4,9 +4,9 @@
 // files it under the right peer; `recvId` is the receiver.
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type Message, type MessageType } from '@lumeno/protocol';
-import type { SendOptions } from '../plugins/hub';
+import type { FrameData, SendOptions } from '../plugins/hub';
 
-export function noticeMessage(type: MessageType, sendId: number, recvId: number, content: unknown, now: number): Message {
+export function noticeMessage<T>(type: MessageType, sendId: number, recvId: number, content: FrameData<T>, now: number): Message {
   return {
     sendId,
     recvId,
@@ -18,7 +18,7 @@ export function noticeMessage(type: MessageType, sendId: number, recvId: number,
 }
 
 /** Pushes a notice about `aboutUserId` to every terminal of `toUserId` (less `opts.exceptSocketOf`). */
-export function pushNotice(app: FastifyInstance, toUserId: number, aboutUserId: number, type: MessageType, content: unknown, opts?: SendOptions): void {
+export function pushNotice<T>(app: FastifyInstance, toUserId: number, aboutUserId: number, type: MessageType, content: FrameData<T>, opts?: SendOptions): void {
   app.hub.sendToUser(toUserId, WS_CMD.PRIVATE_MESSAGE, noticeMessage(type, aboutUserId, toUserId, content, app.now()), opts);
 }
 

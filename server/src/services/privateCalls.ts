@@ -5,7 +5,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageType } from '@lumeno/
 import { ApiError } from '../errors';
 import * as friends from '../repositories/friends';
 import { callsOf, isBusy, type PrivateCall } from './callRegistry';
-import type { Ctx } from './context';
+import { detach, type Ctx } from './context';
 import { tipContent } from './context';
 import { pushPrivate, storePrivate, type Origin } from './deliver';
 import './texts';
@@ -31,7 +31,7 @@ export function formatDuration(ms: number): string {
 type End = 'rejected' | 'cancelled' | 'notConnected' | 'finished';
 
 /** Forgets the call and leaves its record in the chat (caller → callee). */
-function finish(ctx: Ctx, call: PrivateCall, how: End): void {
+async function finish(ctx: Ctx, call: PrivateCall, how: End): Promise<void> {
   const calls = callsOf(ctx.db);
   if (calls.private.get(call.callerId) !== call) return;
   calls.private.delete(call.callerId);
@@ -41,10 +41,10 @@ function finish(ctx: Ctx, call: PrivateCall, how: End): void {
     how === 'finished' && call.acceptTime !== undefined
       ? tipContent('act.rtc.duration', [formatDuration(ctx.now() - call.acceptTime)])
       : tipContent(`act.rtc.${how === 'finished' ? 'notConnected' : how}`);
-  const row = ctx.db.transaction(() =>
-    storePrivate(ctx, { sendId: call.callerId, recvId: call.calleeId, type: call.video ? MESSAGE_TYPE.ACT_RT_VIDEO : MESSAGE_TYPE.ACT_RT_VOICE, content }),
-  )();
-  pushPrivate(ctx, row);
+  const row = await ctx.db.transaction(async () =>
+    await storePrivate(ctx, { sendId: call.callerId, recvId: call.calleeId, type: call.video ? MESSAGE_TYPE.ACT_RT_VIDEO : MESSAGE_TYPE.ACT_RT_VOICE, content }),
+  );
+  await pushPrivate(ctx, row);
 }
 
 /** The call between the user and `peerId`, or a refusal. */
@@ -57,9 +57,9 @@ function callWith(ctx: Ctx, userId: number, peerId: number): PrivateCall {
 const peerOf = (call: PrivateCall, userId: number) => (call.callerId === userId ? call.calleeId : call.callerId);
 const terminalOf = (call: PrivateCall, userId: number) => (call.callerId === userId ? call.callerTerminal : call.calleeTerminal);
 
-export function setup(ctx: Ctx, origin: Origin, calleeId: number, video: boolean): void {
-  if (!friends.isFriend(ctx.db, origin.id, calleeId)) throw new ApiError(403, 'rtc.notFriend');
-  if (friends.isBlocked(ctx.db, calleeId, origin.id)) throw new ApiError(403, 'message.blocked');
+export async function setup(ctx: Ctx, origin: Origin, calleeId: number, video: boolean): Promise<void> {
+  if (!(await friends.isFriend(ctx.db, origin.id, calleeId))) throw new ApiError(403, 'rtc.notFriend');
+  if (await friends.isBlocked(ctx.db, calleeId, origin.id)) throw new ApiError(403, 'message.blocked');
   if (isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
   if (isBusy(ctx.db, calleeId)) throw new ApiError(400, 'rtc.busy');
   const call: PrivateCall = { callerId: origin.id, callerTerminal: origin.terminal, calleeId, video, startTime: ctx.now() };
@@ -70,7 +70,7 @@ export function setup(ctx: Ctx, origin: Origin, calleeId: number, video: boolean
     if (call.acceptTime !== undefined) return;
     signal(ctx, calleeId, origin.id, MESSAGE_TYPE.RTC_CANCEL, 'timeout');
     signal(ctx, origin.id, calleeId, MESSAGE_TYPE.RTC_FAILED, 'timeout', onlyTerminal(origin.id, origin.terminal));
-    finish(ctx, call, 'notConnected');
+    detach(() => finish(ctx, call, 'notConnected'));
   }, ctx.config.rtcAcceptTimeoutSec * 1000);
   call.timer.unref?.();
   signal(ctx, calleeId, origin.id, video ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE);
@@ -87,32 +87,32 @@ export function accept(ctx: Ctx, origin: Origin, callerId: number): void {
   signal(ctx, origin.id, callerId, MESSAGE_TYPE.RTC_ACCEPT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
 }
 
-export function reject(ctx: Ctx, origin: Origin, callerId: number): void {
+export async function reject(ctx: Ctx, origin: Origin, callerId: number): Promise<void> {
   const call = callWith(ctx, origin.id, callerId);
   if (call.calleeId !== origin.id || call.acceptTime !== undefined) throw new ApiError(400, 'rtc.noCall');
   signal(ctx, callerId, origin.id, MESSAGE_TYPE.RTC_REJECT, '', onlyTerminal(callerId, call.callerTerminal));
   signal(ctx, origin.id, callerId, MESSAGE_TYPE.RTC_REJECT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
-  finish(ctx, call, 'rejected');
+  await finish(ctx, call, 'rejected');
 }
 
-export function cancel(ctx: Ctx, origin: Origin, calleeId: number): void {
+export async function cancel(ctx: Ctx, origin: Origin, calleeId: number): Promise<void> {
   const call = callWith(ctx, origin.id, calleeId);
   if (call.callerId !== origin.id || call.acceptTime !== undefined) throw new ApiError(400, 'rtc.noCall');
   signal(ctx, calleeId, origin.id, MESSAGE_TYPE.RTC_CANCEL);
-  finish(ctx, call, 'cancelled');
+  await finish(ctx, call, 'cancelled');
 }
 
-export function failed(ctx: Ctx, origin: Origin, peerId: number, reason: string): void {
+export async function failed(ctx: Ctx, origin: Origin, peerId: number, reason: string): Promise<void> {
   const call = callWith(ctx, origin.id, peerId);
   signal(ctx, peerId, origin.id, MESSAGE_TYPE.RTC_FAILED, reason, onlyTerminal(peerId, terminalOf(call, peerId)));
-  finish(ctx, call, 'finished');
+  await finish(ctx, call, 'finished');
 }
 
-export function handup(ctx: Ctx, origin: Origin, peerId: number): void {
+export async function handup(ctx: Ctx, origin: Origin, peerId: number): Promise<void> {
   const call = callWith(ctx, origin.id, peerId);
-  if (call.acceptTime === undefined) return call.callerId === origin.id ? cancel(ctx, origin, peerId) : reject(ctx, origin, peerId);
+  if (call.acceptTime === undefined) return call.callerId === origin.id ? (await cancel(ctx, origin, peerId)) : await reject(ctx, origin, peerId);
   signal(ctx, peerId, origin.id, MESSAGE_TYPE.RTC_HANDUP, '', onlyTerminal(peerId, terminalOf(call, peerId)));
-  finish(ctx, call, 'finished');
+  await finish(ctx, call, 'finished');
 }
 
 const RELAYED = { offer: MESSAGE_TYPE.RTC_OFFER, answer: MESSAGE_TYPE.RTC_ANSWER, candidate: MESSAGE_TYPE.RTC_CANDIDATE } as const;
@@ -137,7 +137,7 @@ export function isChating(ctx: Ctx, userId: number, peerId: number): boolean {
 }
 
 /** A party whose call terminal went away and did not come back within the grace period ends the call. */
-export function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[] } }, userId: number): void {
+export async function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[] } }, userId: number): Promise<void> {
   const call = callsOf(ctx.db).private.get(userId);
   const terminal = call && terminalOf(call, userId);
   if (!call || terminal === undefined || ctx.hub.terminalsOf(userId).includes(terminal)) return;
@@ -146,10 +146,10 @@ export function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[]
     const peer = peerOf(call, userId);
     if (call.acceptTime === undefined) {
       signal(ctx, peer, userId, MESSAGE_TYPE.RTC_CANCEL, 'offline');
-      finish(ctx, call, 'notConnected');
+      detach(() => finish(ctx, call, 'notConnected'));
     } else {
       signal(ctx, peer, userId, MESSAGE_TYPE.RTC_HANDUP, 'offline', onlyTerminal(peer, terminalOf(call, peer)));
-      finish(ctx, call, 'finished');
+      detach(() => finish(ctx, call, 'finished'));
     }
   }, ctx.config.rtcDropGraceSec * 1000).unref();
 }

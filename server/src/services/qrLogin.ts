@@ -48,10 +48,10 @@ export class QrLoginService {
     try {
       e = this.pending(qrCode);
     } catch (err) {
-      this.app.tokens.revokeSession(sessionId);
+      await this.app.tokens.revokeSession(sessionId);
       throw err;
     }
-    endEarlierSignIns(this.app, userId, TERMINAL_TYPE.WEB, sessionId);
+    await endEarlierSignIns(this.app, userId, TERMINAL_TYPE.WEB, sessionId);
     e.status = 'confirmed';
     e.tokens = tokens;
   }

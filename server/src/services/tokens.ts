@@ -2,7 +2,7 @@
 // "<id>.<mac>" where the mac is derived from the id with the server key, so a
 // renewal repeated within the grace window can be answered with the very same
 // pair without keeping any token in the database.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../repositories/db';
 import { SignJWT, jwtVerify } from 'jose';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ENVELOPE_CODE, type TokenRecord } from '@lumeno/protocol';
@@ -24,7 +24,7 @@ export class TokenService {
   onFamilyRevoked?: (userId: number, sessionId: number) => void;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly key: Uint8Array,
     private readonly settings: TokenSettings,
     private readonly now: () => number,
@@ -33,9 +33,9 @@ export class TokenService {
   /** Starts a new session (one sign-in of one terminal) and returns its first pair. */
   async signIn(userId: number, terminal: number): Promise<{ sessionId: number; tokens: TokenRecord }> {
     const t = this.now();
-    const sessionId = sessions.createSession(this.db, userId, terminal, t);
+    const sessionId = await sessions.createSession(this.db, userId, terminal, t);
     const row = this.newRefreshRow(sessionId, t);
-    sessions.insertRefresh(this.db, row);
+    await sessions.insertRefresh(this.db, row);
     return { sessionId, tokens: await this.pairFor({ ...row, rotatedAt: null, nextId: null }, { id: userId, terminal, sessionId }) };
   }
 
@@ -47,7 +47,7 @@ export class TokenService {
       throw unauthorized();
     }
     const sid = Number(payload.sid);
-    const session = Number.isInteger(sid) ? sessions.findSession(this.db, sid) : undefined;
+    const session = Number.isInteger(sid) ? (await sessions.findSession(this.db, sid)) : undefined;
     if (!session || session.revokedAt !== null || String(session.userId) !== payload.sub) throw unauthorized();
     return { id: session.userId, terminal: session.terminal, sessionId: session.id };
   }
@@ -56,40 +56,40 @@ export class TokenService {
   async renew(token: string): Promise<TokenRecord> {
     const id = this.checkMac(token);
     const t = this.now();
-    const row = id === undefined ? undefined : sessions.findRefresh(this.db, id);
-    const session = row && sessions.findSession(this.db, row.sessionId);
+    const row = id === undefined ? undefined : await sessions.findRefresh(this.db, id);
+    const session = row && (await sessions.findSession(this.db, row.sessionId));
     if (!row || !session || session.revokedAt !== null || row.expiresAt <= t) throw refreshInvalid();
     const user = { id: session.userId, terminal: session.terminal, sessionId: session.id };
     if (row.rotatedAt === null) {
       const next = this.newRefreshRow(session.id, t);
-      const won = this.db.transaction(() => {
-        if (!sessions.markRotated(this.db, row.id, next.id, t)) return false;
-        sessions.insertRefresh(this.db, next);
+      const won = await this.db.transaction(async () => {
+        if (!(await sessions.markRotated(this.db, row.id, next.id, t))) return false;
+        await sessions.insertRefresh(this.db, next);
         return true;
-      })();
+      });
       if (won) return this.pairFor({ ...next, rotatedAt: null, nextId: null }, user);
       return this.renew(token);
     }
-    const next = row.nextId === null ? undefined : sessions.findRefresh(this.db, row.nextId);
+    const next = row.nextId === null ? undefined : await sessions.findRefresh(this.db, row.nextId);
     if (next && next.rotatedAt === null && t - row.rotatedAt <= this.settings.refreshGraceSec * 1000) {
       return this.pairFor(next, user);
     }
-    sessions.revokeSession(this.db, session.id, t);
+    await sessions.revokeSession(this.db, session.id, t);
     this.onFamilyRevoked?.(session.userId, session.id);
     throw refreshInvalid();
   }
 
-  revokeSession(sessionId: number): void {
-    sessions.revokeSession(this.db, sessionId, this.now());
+  async revokeSession(sessionId: number): Promise<void> {
+    await sessions.revokeSession(this.db, sessionId, this.now());
   }
 
   /** Ends the user's other sessions on one terminal type. */
-  revokeTerminal(userId: number, terminal: number, exceptSessionId: number): void {
-    sessions.revokeTerminalSessions(this.db, userId, terminal, this.now(), exceptSessionId);
+  async revokeTerminal(userId: number, terminal: number, exceptSessionId: number): Promise<void> {
+    await sessions.revokeTerminalSessions(this.db, userId, terminal, this.now(), exceptSessionId);
   }
 
-  revokeUser(userId: number, exceptSessionId?: number): void {
-    sessions.revokeUserSessions(this.db, userId, this.now(), exceptSessionId);
+  async revokeUser(userId: number, exceptSessionId?: number): Promise<void> {
+    await sessions.revokeUserSessions(this.db, userId, this.now(), exceptSessionId);
   }
 
   private newRefreshRow(sessionId: number, t: number) {

@@ -22,7 +22,7 @@ export interface Im {
   user(name?: string, terminal?: number): Promise<TestUser>;
   /** signs the same user in on another terminal */
   terminal(u: TestUser, terminal: number): Promise<TestUser>;
-  befriend(a: TestUser, b: TestUser): void;
+  befriend(a: TestUser, b: TestUser): Promise<void>;
   call<T = unknown>(u: TestUser, method: string, url: string, body?: unknown): Promise<Envelope<T>>;
   /** the data, or a thrown error naming the refusal */
   ok<T = unknown>(u: TestUser, method: string, url: string, body?: unknown): Promise<T>;
@@ -52,12 +52,12 @@ export async function startIm(overrides: Partial<Config> = {}): Promise<Im> {
     app,
     async user(name, terminal = TERMINAL_TYPE.APP) {
       const n = name ?? `u${++seq}`;
-      const id = users.insert(app.db, { userName: `${n}_${seq++}`, nickName: n, password: 'x' }, app.now());
+      const id = await users.insert(app.db, { userName: `${n}_${seq++}`, nickName: n, password: 'x' }, app.now());
       return signIn(id, terminal);
     },
     terminal: (u, terminal) => signIn(u.id, terminal),
-    befriend(a, b) {
-      friends.befriend(app.db, a.id, b.id, app.now());
+    async befriend(a, b) {
+      await friends.befriend(app.db, a.id, b.id, app.now());
     },
     call,
     async ok<T>(u: TestUser, method: string, url: string, body?: unknown) {
@@ -140,6 +140,8 @@ const MESSAGING_TABLES = [
 ];
 
 /** Every messaging table, to compare before and after a refused request. */
-export function messagingSnapshot(app: FastifyInstance): string {
-  return JSON.stringify(MESSAGING_TABLES.map((t) => app.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+export async function messagingSnapshot(app: FastifyInstance): Promise<string> {
+  const rows: unknown[] = [];
+  for (const t of MESSAGING_TABLES) rows.push(await app.db.all(`SELECT * FROM ${t} ORDER BY 1, 2`));
+  return JSON.stringify(rows);
 }

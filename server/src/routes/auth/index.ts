@@ -67,7 +67,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/login', async (request) => {
     const body = parse(loginBody, request.body);
     app.rateLimit.hitClient('login-ip', ip(request), LOGIN_LIMITS.perAddress, 60_000);
-    const row = users.findByLogin(app.db, body.userName);
+    const row = await users.findByLogin(app.db, body.userName);
     // one account however it is named (user name, phone, e-mail); unknown names count too
     const account = row ? `id:${row.id}` : `name:${body.userName.toLowerCase()}`;
     // Failures lock this address out of this account, and slow the account for
@@ -88,7 +88,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     undoAccount();
     checkCanSignIn(row, app.now());
     const { sessionId, tokens } = await app.tokens.signIn(row.id, body.terminal);
-    endEarlierSignIns(app, row.id, body.terminal, sessionId);
+    await endEarlierSignIns(app, row.id, body.terminal, sessionId);
     request.log.info({ userId: row.id, terminal: body.terminal }, 'signed in');
     return ok(tokens);
   });
@@ -112,17 +112,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!app.config.registrationModes.includes(body.mode)) throw new ApiError(400, 'auth.modeOff');
     checkUserName(body.userName);
     checkPassword(body.password, body.mode === 'username' ? (body.confirmPassword ?? '') : undefined);
-    if (users.findByUserName(app.db, body.userName)) throw new ApiError(409, 'auth.userNameTaken');
+    if (await users.findByUserName(app.db, body.userName)) throw new ApiError(409, 'auth.userNameTaken');
     let address: string | undefined;
     if (body.mode !== 'username') {
       address = body.mode === 'phone' ? parse(phone, body.phone) : parse(email, body.email);
-      const taken = body.mode === 'phone' ? users.findByPhone(app.db, address) : users.findByEmail(app.db, address);
+      const taken = body.mode === 'phone' ? (await users.findByPhone(app.db, address)) : await users.findByEmail(app.db, address);
       if (taken) throw new ApiError(409, body.mode === 'phone' ? 'auth.phoneTaken' : 'auth.emailTaken');
       app.codes.consume(address, parse(code, body.code));
     }
     const hash = await hashPassword(body.password);
     try {
-      users.insert(
+      await users.insert(
         app.db,
         {
           userName: body.userName,
@@ -160,10 +160,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(resetBody, request.body);
     checkPassword(body.password, body.confirmPassword);
     const address = verifiedAddress(app, body.mode, body);
-    const row = body.mode === 'phone' ? users.findByPhone(app.db, address) : users.findByEmail(app.db, address);
+    const row = body.mode === 'phone' ? (await users.findByPhone(app.db, address)) : await users.findByEmail(app.db, address);
     if (!row || row.status === 1) throw new ApiError(404, 'auth.accountNotFound');
-    users.update(app.db, row.id, { password: await hashPassword(body.password) }, app.now());
-    endSessions(app, row.id);
+    await users.update(app.db, row.id, { password: await hashPassword(body.password) }, app.now());
+    await endSessions(app, row.id);
     return ok(null);
   });
 
@@ -171,16 +171,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(modifyBody, request.body);
     checkPassword(body.newPassword, body.confirmPassword);
     app.rateLimit.hit('modify-pwd', String(request.user.id), 10, 10 * 60_000);
-    const row = users.findById(app.db, request.user.id);
+    const row = await users.findById(app.db, request.user.id);
     if (!row || !(await verifyPassword(row.password, body.oldPassword))) throw new ApiError(400, 'auth.oldPasswordWrong');
-    users.update(app.db, row.id, { password: await hashPassword(body.newPassword) }, app.now());
+    await users.update(app.db, row.id, { password: await hashPassword(body.newPassword) }, app.now());
     // other sign-ins end; this one goes on
-    endSessions(app, row.id, request.user.sessionId);
+    await endSessions(app, row.id, request.user.sessionId);
     return ok(null);
   });
 
   app.delete('/unregister', { preHandler: app.authenticate }, async (request) => {
-    deactivate(app, request.user.id);
+    await deactivate(app, request.user.id);
     return ok(null);
   });
 

@@ -16,49 +16,49 @@ const requestQuery = z.object({ id });
 export default async function friendRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', app.authenticate);
 
-  const friendOf = (userId: number, friendId: number): friends.FriendRow => {
-    const row = friends.findFriend(app.db, userId, friendId);
+  const friendOf = async (userId: number, friendId: number): Promise<friends.FriendRow> => {
+    const row = await friends.findFriend(app.db, userId, friendId);
     if (!row) throw new ApiError(403, 'friend.notFriend');
     return row;
   };
 
   /** A pending request that `userId` may act on as its `side`. */
-  const pendingRequest = (requestId: number, userId: number, side: 'recvId' | 'sendId'): friends.RequestRow => {
-    const r = friends.findRequest(app.db, requestId);
+  const pendingRequest = async (requestId: number, userId: number, side: 'recvId' | 'sendId'): Promise<friends.RequestRow> => {
+    const r = await friends.findRequest(app.db, requestId);
     if (!r || r[side] !== userId) throw new ApiError(403, 'error.forbidden');
     if (r.status !== friends.REQ.PENDING) throw new ApiError(400, 'friend.requestGone');
     return r;
   };
 
-  app.get('/friend/list', async (request) => ok(friends.listFriends(app.db, request.user.id).map((r) => toFriend(app, r))));
+  app.get('/friend/list', async (request) => ok((await friends.listFriends(app.db, request.user.id)).map((r) => toFriend(app, r))));
 
-  app.get('/friend/online', async (request) => ok(friends.friendIds(app.db, request.user.id).map((fid) => presenceOf(app, fid))));
+  app.get('/friend/online', async (request) => ok((await friends.friendIds(app.db, request.user.id)).map((fid) => presenceOf(app, fid))));
 
-  app.get('/friend/request/list', async (request) => ok(friends.listPending(app.db, request.user.id).map(toRequest)));
+  app.get('/friend/request/list', async (request) => ok((await friends.listPending(app.db, request.user.id)).map(toRequest)));
 
   app.post('/friend/request/apply', async (request) => {
     const me = request.user.id;
     const body = parse(applyBody, request.body);
     app.rateLimit.hit('friend-apply', String(me), 30, 10 * 60_000);
     if (body.friendId === me) throw new ApiError(400, 'friend.self');
-    const target = users.findById(app.db, body.friendId);
+    const target = await users.findById(app.db, body.friendId);
     if (!target) throw new ApiError(404, 'user.notFound');
     if (target.status === 1) throw new ApiError(400, 'friend.userGone');
-    if (friends.isFriend(app.db, me, target.id)) throw new ApiError(400, 'friend.already');
-    if (friends.isBlocked(app.db, target.id, me)) throw new ApiError(403, 'friend.refused');
+    if (await friends.isFriend(app.db, me, target.id)) throw new ApiError(400, 'friend.already');
+    if (await friends.isBlocked(app.db, target.id, me)) throw new ApiError(403, 'friend.refused');
 
     if (target.isManualApprove !== 1) {
-      const reqId = friends.insertRequest(app.db, { sendId: me, recvId: target.id, remark: body.remark, source: body.source, status: friends.REQ.APPROVED }, app.now());
-      makeFriends(app, me, target.id);
-      return ok(toRequest(friends.findRequest(app.db, reqId)!));
+      const reqId = await friends.insertRequest(app.db, { sendId: me, recvId: target.id, remark: body.remark, source: body.source, status: friends.REQ.APPROVED }, app.now());
+      await makeFriends(app, me, target.id);
+      return ok(toRequest((await friends.findRequest(app.db, reqId))!));
     }
-    const earlier = friends.findPending(app.db, me, target.id);
+    const earlier = await friends.findPending(app.db, me, target.id);
     if (earlier) {
-      friends.updatePendingRemark(app.db, earlier.id, body.remark, app.now());
-      return ok(toRequest(friends.findRequest(app.db, earlier.id)!));
+      await friends.updatePendingRemark(app.db, earlier.id, body.remark, app.now());
+      return ok(toRequest((await friends.findRequest(app.db, earlier.id))!));
     }
-    const reqId = friends.insertRequest(app.db, { sendId: me, recvId: target.id, remark: body.remark, source: body.source, status: friends.REQ.PENDING }, app.now());
-    const record = toRequest(friends.findRequest(app.db, reqId)!);
+    const reqId = await friends.insertRequest(app.db, { sendId: me, recvId: target.id, remark: body.remark, source: body.source, status: friends.REQ.PENDING }, app.now());
+    const record = toRequest((await friends.findRequest(app.db, reqId))!);
     pushNotice(app, target.id, me, MESSAGE_TYPE.FRIEND_REQ_APPLY, record);
     pushNotice(app, me, target.id, MESSAGE_TYPE.FRIEND_REQ_APPLY, record, { exceptSocketOf: { userId: me, terminal: request.user.terminal } });
     return ok(record);
@@ -66,9 +66,9 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/friend/request/approve', async (request) => {
     const { id: requestId } = parse(requestQuery, request.query);
-    const r = pendingRequest(requestId, request.user.id, 'recvId');
-    makeFriends(app, r.sendId, r.recvId);
-    return ok(toFriend(app, friendOf(request.user.id, r.sendId)));
+    const r = await pendingRequest(requestId, request.user.id, 'recvId');
+    await makeFriends(app, r.sendId, r.recvId);
+    return ok(toFriend(app, await friendOf(request.user.id, r.sendId)));
   });
 
   for (const [path, side, status, type] of [
@@ -77,8 +77,8 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
   ] as const) {
     app.post(path, async (request) => {
       const { id: requestId } = parse(requestQuery, request.query);
-      const r = pendingRequest(requestId, request.user.id, side);
-      if (!friends.settleRequest(app.db, r.id, status, app.now())) throw new ApiError(400, 'friend.requestGone');
+      const r = await pendingRequest(requestId, request.user.id, side);
+      if (!(await friends.settleRequest(app.db, r.id, status, app.now()))) throw new ApiError(400, 'friend.requestGone');
       pushNotice(app, r.recvId, r.sendId, type, { id: r.id });
       pushNotice(app, r.sendId, r.recvId, type, { id: r.id });
       return ok(null);
@@ -88,17 +88,17 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
   app.put('/friend/update/remark', async (request) => {
     const me = request.user.id;
     const body = parse(z.object({ friendId: bodyId, remarkNickName: text(32) }), request.body);
-    friendOf(me, body.friendId);
-    friends.setFriendFields(app.db, me, body.friendId, { remarkNickName: body.remarkNickName.trim() });
-    const friend = toFriend(app, friendOf(me, body.friendId));
+    await friendOf(me, body.friendId);
+    await friends.setFriendFields(app.db, me, body.friendId, { remarkNickName: body.remarkNickName.trim() });
+    const friend = toFriend(app, await friendOf(me, body.friendId));
     pushNotice(app, me, body.friendId, MESSAGE_TYPE.FRIEND_NEW, friend, { exceptSocketOf: { userId: me, terminal: request.user.terminal } });
     return ok(friend);
   });
 
   app.delete('/friend/delete/:id', async (request) => {
     const { id: friendId } = parse(idParam, request.params);
-    friendOf(request.user.id, friendId);
-    removeFriends(app, request.user.id, friendId);
+    await friendOf(request.user.id, friendId);
+    await removeFriends(app, request.user.id, friendId);
     return ok(null);
   });
 
@@ -109,8 +109,8 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     app.put(path, async (request) => {
       const me = request.user.id;
       const body = parse(z.object({ friendId: bodyId, [field]: z.boolean() }), request.body) as { friendId: number } & Record<typeof field, boolean>;
-      friendOf(me, body.friendId);
-      friends.setFriendFields(app.db, me, body.friendId, { [field]: body[field] });
+      await friendOf(me, body.friendId);
+      await friends.setFriendFields(app.db, me, body.friendId, { [field]: body[field] });
       pushNotice(app, me, body.friendId, type, body[field], { exceptSocketOf: { userId: me, terminal: request.user.terminal } });
       return ok(null);
     });

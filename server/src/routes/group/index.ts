@@ -40,82 +40,82 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', app.authenticate);
   const me = (r: FastifyRequest) => ({ id: r.user.id, terminal: r.user.terminal });
 
-  app.get('/group/list', async (r) => ok(svc.listGroups(app, r.user.id)));
-  app.post('/group/create', async (r) => ok(svc.createGroup(app, me(r), parse(createBody, r.body))));
-  app.get('/group/find/:id', async (r) => ok(svc.findGroup(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
-  app.get('/group/members/:id', async (r) => ok(svc.listMembers(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
-  app.put('/group/modify', async (r) => ok(svc.modifyGroup(app, me(r), parse(modifyBody, r.body))));
+  app.get('/group/list', async (r) => ok(await svc.listGroups(app, r.user.id)));
+  app.post('/group/create', async (r) => ok(await svc.createGroup(app, me(r), parse(createBody, r.body))));
+  app.get('/group/find/:id', async (r) => ok(await svc.findGroup(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
+  app.get('/group/members/:id', async (r) => ok(await svc.listMembers(app, r.user.id, parse(idParam, r.params).id, parse(readQuery, r.query).token)));
+  app.put('/group/modify', async (r) => ok(await svc.modifyGroup(app, me(r), parse(modifyBody, r.body))));
 
   app.post('/group/invite', async (r) => {
     const b = parse(inviteBody, r.body);
-    svc.invite(app, me(r), b.groupId, b.friendIds);
+    await svc.invite(app, me(r), b.groupId, b.friendIds);
     return ok(null);
   });
-  app.get('/group/card/token/:id', async (r) => ok(svc.joinToken(app, r.user.id, parse(idParam, r.params).id, 'card')));
-  app.get('/group/qrcode/token/:id', async (r) => ok(svc.joinToken(app, r.user.id, parse(idParam, r.params).id, 'qrcode')));
+  app.get('/group/card/token/:id', async (r) => ok(await svc.joinToken(app, r.user.id, parse(idParam, r.params).id, 'card')));
+  app.get('/group/qrcode/token/:id', async (r) => ok(await svc.joinToken(app, r.user.id, parse(idParam, r.params).id, 'qrcode')));
   app.post('/group/join', async (r) => {
     const b = parse(joinBody, r.body);
     app.rateLimit.hit('group-join', String(r.user.id), 30, 10 * 60_000);
-    return ok(svc.join(app, me(r), b.groupId, b.token));
+    return ok(await svc.join(app, me(r), b.groupId, b.token));
   });
   app.delete('/group/quit/:id', async (r) => {
-    svc.quit(app, me(r), parse(idParam, r.params).id);
+    await svc.quit(app, me(r), parse(idParam, r.params).id);
     return ok(null);
   });
   app.delete('/group/delete/:id', async (r) => {
-    svc.dissolve(app, me(r), parse(idParam, r.params).id);
+    await svc.dissolve(app, me(r), parse(idParam, r.params).id);
     return ok(null);
   });
 
   app.delete('/group/members/remove', async (r) => {
     const b = parse(groupIds, r.body);
-    svc.removeMembers(app, me(r), b.groupId, b.userIds);
+    await svc.removeMembers(app, me(r), b.groupId, b.userIds);
     return ok(null);
   });
   app.put('/group/members/muted', async (r) => {
     const b = parse(muteBody, r.body);
-    svc.muteMembers(app, me(r), b.groupId, b.userIds, b.isMuted);
+    await svc.muteMembers(app, me(r), b.groupId, b.userIds, b.isMuted);
     return ok(null);
   });
   app.post('/group/manager/add', async (r) => {
     const b = parse(groupIds, r.body);
-    svc.setManagers(app, me(r), b.groupId, b.userIds, true);
+    await svc.setManagers(app, me(r), b.groupId, b.userIds, true);
     return ok(null);
   });
   app.delete('/group/manager/remove', async (r) => {
     const b = parse(groupIds, r.body);
-    svc.setManagers(app, me(r), b.groupId, b.userIds, false);
+    await svc.setManagers(app, me(r), b.groupId, b.userIds, false);
     return ok(null);
   });
 
   app.put('/group/muted', async (r) => {
     const b = parse(z.object({ id: bodyId, isMuted: flag }), r.body);
-    svc.setAllMuted(app, me(r), b.id, b.isMuted);
+    await svc.setAllMuted(app, me(r), b.id, b.isMuted);
     return ok(null);
   });
   app.put('/group/allowInvite', async (r) => {
     const b = parse(flagBody('isAllowInvite'), r.body);
-    svc.setPermission(app, me(r), b.groupId, 'isAllowInvite', b.isAllowInvite);
+    await svc.setPermission(app, me(r), b.groupId, 'isAllowInvite', b.isAllowInvite);
     return ok(null);
   });
   app.put('/group/allowShareCard', async (r) => {
     const b = parse(flagBody('isAllowShareCard'), r.body);
-    svc.setPermission(app, me(r), b.groupId, 'isAllowShareCard', b.isAllowShareCard);
+    await svc.setPermission(app, me(r), b.groupId, 'isAllowShareCard', b.isAllowShareCard);
     return ok(null);
   });
   app.put('/group/dnd', async (r) => {
     const b = parse(flagBody('isDnd'), r.body);
-    svc.setOwnFlag(app, me(r), b.groupId, 'isDnd', b.isDnd);
+    await svc.setOwnFlag(app, me(r), b.groupId, 'isDnd', b.isDnd);
     return ok(null);
   });
   app.put('/group/top', async (r) => {
     const b = parse(flagBody('isTop'), r.body);
-    svc.setOwnFlag(app, me(r), b.groupId, 'isTop', b.isTop);
+    await svc.setOwnFlag(app, me(r), b.groupId, 'isTop', b.isTop);
     return ok(null);
   });
   app.post('/group/setTopMessage/:groupId', async (r) => {
     const { groupId } = parse(z.object({ groupId: id }), r.params);
-    svc.setTopMessage(app, me(r), groupId, parse(topMessageQuery, r.query).messageId);
+    await svc.setTopMessage(app, me(r), groupId, parse(topMessageQuery, r.query).messageId);
     return ok(null);
   });
 }

@@ -29,51 +29,51 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/message/private/send', async (r) => {
     const b = parse(privateSend, r.body);
-    return ok(svc.sendPrivate(app, me(r), b.recvId, b));
+    return ok(await svc.sendPrivate(app, me(r), b.recvId, b));
   });
   app.post('/message/group/send', async (r) => {
     const b = parse(groupSend, r.body);
-    return ok(svc.sendGroup(app, me(r), b.groupId, b));
+    return ok(await svc.sendGroup(app, me(r), b.groupId, b));
   });
 
-  app.delete('/message/private/recall/:id', async (r) => ok(svc.recallPrivate(app, me(r), parse(idParam, r.params).id)));
-  app.delete('/message/group/recall/:id', async (r) => ok(svc.recallGroup(app, me(r), parse(idParam, r.params).id)));
+  app.delete('/message/private/recall/:id', async (r) => ok(await svc.recallPrivate(app, me(r), parse(idParam, r.params).id)));
+  app.delete('/message/group/recall/:id', async (r) => ok(await svc.recallGroup(app, me(r), parse(idParam, r.params).id)));
 
   app.delete('/message/private/deleteMessage', async (r) => {
     const b = parse(deleteBody, r.body);
-    svc.deletePrivateMessages(app, r.user.id, b.chatId, b.messageIds);
+    await svc.deletePrivateMessages(app, r.user.id, b.chatId, b.messageIds);
     return ok(null);
   });
   app.delete('/message/group/deleteMessage', async (r) => {
     const b = parse(deleteBody, r.body);
-    svc.deleteGroupMessages(app, r.user.id, b.chatId, b.messageIds);
+    await svc.deleteGroupMessages(app, r.user.id, b.chatId, b.messageIds);
     return ok(null);
   });
   app.delete('/message/private/deleteChat', async (r) => {
-    svc.deletePrivateChat(app, r.user.id, parse(chatBody, r.body).chatId);
+    await svc.deletePrivateChat(app, r.user.id, parse(chatBody, r.body).chatId);
     return ok(null);
   });
   app.delete('/message/group/deleteChat', async (r) => {
-    svc.deleteGroupChat(app, r.user.id, parse(chatBody, r.body).chatId);
+    await svc.deleteGroupChat(app, r.user.id, parse(chatBody, r.body).chatId);
     return ok(null);
   });
 
   app.put('/message/private/readed', async (r) => {
     const q = parse(z.object({ friendId: id, messageId: cursor }), r.query);
-    svc.readPrivate(app, me(r), q.friendId, q.messageId);
+    await svc.readPrivate(app, me(r), q.friendId, q.messageId);
     return ok(null);
   });
   app.put('/message/group/readed', async (r) => {
     const q = parse(z.object({ groupId: id, messageId: cursor }), r.query);
-    svc.readGroup(app, me(r), q.groupId, q.messageId);
+    await svc.readGroup(app, me(r), q.groupId, q.messageId);
     return ok(null);
   });
-  app.get('/message/private/maxReadedId', async (r) => ok(svc.maxReadedId(app, r.user.id, parse(z.object({ friendId: id }), r.query).friendId)));
+  app.get('/message/private/maxReadedId', async (r) => ok(await svc.maxReadedId(app, r.user.id, parse(z.object({ friendId: id }), r.query).friendId)));
   app.get('/message/group/readedUsers', async (r) => {
     const q = parse(z.object({ groupId: id, messageId: id }), r.query);
-    return ok(svc.groupReadedUsers(app, r.user.id, q.groupId, q.messageId));
+    return ok(await svc.groupReadedUsers(app, r.user.id, q.groupId, q.messageId));
   });
 
-  app.get('/message/private/loadOfflineMessage', async (r) => ok(svc.pullPrivate(app, r.user.id, parse(z.object({ minId: cursor }), r.query).minId)));
-  app.get('/message/group/loadOfflineMessage', async (r) => ok(svc.pullGroup(app, r.user.id, parse(z.object({ minId: cursor }), r.query).minId)));
+  app.get('/message/private/loadOfflineMessage', async (r) => ok(await svc.pullPrivate(app, r.user.id, parse(z.object({ minId: cursor }), r.query).minId)));
+  app.get('/message/group/loadOfflineMessage', async (r) => ok(await svc.pullGroup(app, r.user.id, parse(z.object({ minId: cursor }), r.query).minId)));
 }

@@ -9,17 +9,17 @@ import * as svc from '../../services/stickers';
 export default async function stickerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (authed) => {
     authed.addHook('preHandler', app.authenticate);
-    authed.get('/sticker/album/list', async (r) => ok(svc.albums(app, r.user.id)));
+    authed.get('/sticker/album/list', async (r) => ok(await svc.albums(app, r.user.id)));
     authed.post('/sticker/custom/add', async (r) => {
-      svc.addCustom(app, r.user.id, r.body);
+      await svc.addCustom(app, r.user.id, r.body);
       return ok(null);
     });
     authed.delete('/sticker/custom/delete', async (r) => {
-      svc.deleteCustom(app, r.user.id, parse(z.object({ id }), r.query).id);
+      await svc.deleteCustom(app, r.user.id, parse(z.object({ id }), r.query).id);
       return ok(null);
     });
     authed.put('/sticker/custom/top', async (r) => {
-      svc.topCustom(app, r.user.id, parse(z.object({ id }), r.query).id);
+      await svc.topCustom(app, r.user.id, parse(z.object({ id }), r.query).id);
       return ok(null);
     });
   });

@@ -65,7 +65,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   // unguessable stored name is the key.
   app.get('/file/:name', async (request, reply) => {
     const { name } = parse(z.object({ name: z.string().regex(svc.STORED_NAME) }), request.params);
-    const row = filesRepo.findFile(app.db, name);
+    const row = await filesRepo.findFile(app.db, name);
     if (!row) throw new ApiError(404, 'error.notFound');
     const path = join(svc.filesDir(ctx), row.name);
     const size = (await stat(path)).size;

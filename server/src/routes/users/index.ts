@@ -25,8 +25,8 @@ const profileBody = z
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', app.authenticate);
 
-  const existing = (userId: number): users.UserRow => {
-    const row = users.findById(app.db, userId);
+  const existing = async (userId: number): Promise<users.UserRow> => {
+    const row = await users.findById(app.db, userId);
     if (!row) throw new ApiError(404, 'user.notFound');
     return row;
   };
@@ -37,24 +37,24 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     online: app.hub.isOnline(row.id),
   });
 
-  const self = (userId: number): User => {
-    const row = existing(userId);
+  const self = async (userId: number): Promise<User> => {
+    const row = await existing(userId);
     return withState(row, users.toSelfUser(row));
   };
 
-  app.get('/user/self', async (request) => ok(self(request.user.id)));
+  app.get('/user/self', async (request) => ok(await self(request.user.id)));
 
   app.put('/user/update', async (request) => {
     const patch = parse(profileBody, request.body);
     if (patch.nickName !== undefined) patch.nickName = patch.nickName.trim();
-    users.update(app.db, request.user.id, patch, app.now());
-    return ok(self(request.user.id));
+    await users.update(app.db, request.user.id, patch, app.now());
+    return ok(await self(request.user.id));
   });
 
   app.get('/user/find/:id', async (request) => {
     const { id: userId } = parse(idParam, request.params);
-    const row = existing(userId);
-    return ok({ ...withState(row, users.toPublicUser(row)), isInBlacklist: friends.isBlocked(app.db, request.user.id, userId) });
+    const row = await existing(userId);
+    return ok({ ...withState(row, users.toPublicUser(row)), isInBlacklist: (await friends.isBlocked(app.db, request.user.id, userId)) });
   });
 
   app.get('/user/search', async (request) => {
@@ -63,7 +63,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!keyword) return ok([]);
     app.rateLimit.hit('user-search', String(request.user.id), 60, 60_000);
     // contact details only to someone who already knows them
-    const list = users.search(app.db, keyword).map((row) => ({
+    const list = (await users.search(app.db, keyword)).map((row) => ({
       ...withState(row, users.toPublicUser(row)),
       ...(row.phone === keyword ? { phone: row.phone } : {}),
       ...(row.email !== null && row.email.toLowerCase() === keyword.toLowerCase() ? { email: row.email } : {}),
@@ -73,30 +73,30 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/user/setLocale', async (request) => {
     const { locale } = parse(z.object({ locale: z.string().regex(/^[a-zA-Z]{2,3}([-_][a-zA-Z0-9]{2,8}){0,2}$/) }), request.query);
-    users.update(app.db, request.user.id, { locale }, app.now());
+    await users.update(app.db, request.user.id, { locale }, app.now());
     return ok(null);
   });
 
   app.post('/user/reportCid', async (request) => {
     const { cid } = parse(z.object({ cid: z.string().regex(/^[\w.:-]{1,200}$/) }), request.query);
-    users.update(app.db, request.user.id, { cid }, app.now());
+    await users.update(app.db, request.user.id, { cid }, app.now());
     return ok(null);
   });
 
   app.delete('/user/removeCid', async (request) => {
-    users.update(app.db, request.user.id, { cid: null }, app.now());
+    await users.update(app.db, request.user.id, { cid: null }, app.now());
     return ok(null);
   });
 
   app.put('/user/manualApprove', async (request) => {
     const { enabled } = parse(z.object({ enabled: flag }), request.query);
-    users.update(app.db, request.user.id, { isManualApprove: enabled ? 1 : 0 }, app.now());
+    await users.update(app.db, request.user.id, { isManualApprove: enabled ? 1 : 0 }, app.now());
     return ok(null);
   });
 
   app.put('/user/audioTip', async (request) => {
     const { enabled } = parse(z.object({ enabled: flag }), request.query);
-    users.update(app.db, request.user.id, { isAudioTip: enabled ? 1 : 0 }, app.now());
+    await users.update(app.db, request.user.id, { isAudioTip: enabled ? 1 : 0 }, app.now());
     return ok(null);
   });
 
@@ -108,10 +108,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     app.put(path, async (request) => {
       const body = parse(z.object({ [field]: rule, code: text(16, { min: 1 }) }), request.body) as Record<typeof field, string> & { code: string };
       const address = body[field];
-      if (existing(request.user.id)[field]) throw new ApiError(400, boundKey);
-      if (find(app.db, address)) throw new ApiError(409, takenKey);
+      if ((await existing(request.user.id))[field]) throw new ApiError(400, boundKey);
+      if (await find(app.db, address)) throw new ApiError(409, takenKey);
       app.codes.consume(address, body.code);
-      users.update(app.db, request.user.id, { [field]: address }, app.now());
+      await users.update(app.db, request.user.id, { [field]: address }, app.now());
       return ok(null);
     });
   }
@@ -119,19 +119,19 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/blacklist/add', async (request) => {
     const { userId } = parse(z.object({ userId: id }), request.query);
     if (userId === request.user.id) throw new ApiError(400, 'user.blockSelf');
-    existing(userId);
-    friends.block(app.db, request.user.id, userId, app.now());
+    await existing(userId);
+    await friends.block(app.db, request.user.id, userId, app.now());
     return ok(null);
   });
 
   app.delete('/blacklist/remove', async (request) => {
     const { userId } = parse(z.object({ userId: id }), request.query);
-    friends.unblock(app.db, request.user.id, userId);
+    await friends.unblock(app.db, request.user.id, userId);
     return ok(null);
   });
 
   app.get('/realname/auth/info', async (request) => {
-    const row = realname.find(app.db, request.user.id);
+    const row = await realname.find(app.db, request.user.id);
     const info: RealnameInfo = {
       authStatus: (row?.authStatus ?? AUTH_STATUS.UNAUTH) as RealnameInfo['authStatus'],
       realName: row?.realName ?? '',
@@ -153,8 +153,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!body.realName.trim()) throw new ApiError(400, 'realname.nameRequired');
     if (!ID_CARD_RULE.test(body.idCardNumber)) throw new ApiError(400, 'realname.idCardInvalid');
     if (!body.idCardFront || !body.idCardBack) throw new ApiError(400, 'error.invalidParam', { field: body.idCardFront ? 'idCardBack' : 'idCardFront' });
-    if (realname.find(app.db, request.user.id)?.authStatus === AUTH_STATUS.VERIFIED) throw new ApiError(400, 'realname.alreadyVerified');
-    realname.submit(app.db, request.user.id, { ...body, realName: body.realName.trim() }, app.now());
+    if ((await realname.find(app.db, request.user.id))?.authStatus === AUTH_STATUS.VERIFIED) throw new ApiError(400, 'realname.alreadyVerified');
+    await realname.submit(app.db, request.user.id, { ...body, realName: body.realName.trim() }, app.now());
     return ok(null);
   });
 }

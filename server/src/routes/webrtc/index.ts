@@ -23,9 +23,9 @@ const userInfos = z.object({ groupId: bodyId, userInfos: z.array(callUser).min(1
 const payload = z.record(z.string(), z.unknown()).refine((v) => JSON.stringify(v).length <= MAX_SIGNAL, 'too large');
 
 export default async function webrtcRoutes(app: FastifyInstance): Promise<void> {
-  app.hub.on('presence', (userId: number) => {
-    priv.onPresence(app, userId);
-    group.onPresence(app, userId);
+  app.hub.onPresence(async (userId: number) => {
+    await priv.onPresence(app, userId);
+    await group.onPresence(app, userId);
   });
   app.addHook('preHandler', app.authenticate);
   // signalling is chatty (candidates) but bounded
@@ -36,7 +36,7 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
   // ---- private ----
   app.post('/webrtc/private/setup', async (r) => {
     const q = parse(uid.extend({ mode: z.enum(['video', 'voice']) }), r.query);
-    priv.setup(app, me(r), q.uid, q.mode === 'video');
+    await priv.setup(app, me(r), q.uid, q.mode === 'video');
     return done();
   });
   for (const [path, fn] of [
@@ -46,13 +46,13 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     ['handup', priv.handup],
   ] as const) {
     app.post(`/webrtc/private/${path}`, async (r) => {
-      fn(app, me(r), parse(uid, r.query).uid);
+      await fn(app, me(r), parse(uid, r.query).uid);
       return done();
     });
   }
   app.post('/webrtc/private/failed', async (r) => {
     const q = parse(uid.extend({ reason: text(200).default('') }), r.query);
-    priv.failed(app, me(r), q.uid, q.reason);
+    await priv.failed(app, me(r), q.uid, q.reason);
     return done();
   });
   for (const kind of ['offer', 'answer', 'candidate'] as const) {
@@ -70,12 +70,12 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
   // ---- group ----
   app.post('/webrtc/group/setup', async (r) => {
     const b = parse(userInfos, r.body);
-    group.setup(app, me(r), b.groupId, b.userInfos);
+    await group.setup(app, me(r), b.groupId, b.userInfos);
     return done();
   });
   app.post('/webrtc/group/invite', async (r) => {
     const b = parse(userInfos, r.body);
-    group.invite(app, me(r), b.groupId, b.userInfos);
+    await group.invite(app, me(r), b.groupId, b.userInfos);
     return done();
   });
   for (const [path, fn] of [
@@ -86,13 +86,13 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     ['join', group.join],
   ] as const) {
     app.post(`/webrtc/group/${path}`, async (r) => {
-      fn(app, me(r), parse(gid, r.query).groupId);
+      await fn(app, me(r), parse(gid, r.query).groupId);
       return done();
     });
   }
   app.post('/webrtc/group/failed', async (r) => {
     const b = parse(bodyGid.extend({ reason: text(200).default('') }), r.body);
-    group.failed(app, me(r), b.groupId, b.reason);
+    await group.failed(app, me(r), b.groupId, b.reason);
     return done();
   });
   for (const kind of ['offer', 'answer', 'candidate'] as const) {
@@ -107,6 +107,6 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     group.device(app, me(r), b.groupId, b);
     return done();
   });
-  app.get('/webrtc/group/info', async (r) => ok(group.info(app, r.user.id, parse(gid, r.query).groupId)));
+  app.get('/webrtc/group/info', async (r) => ok(await group.info(app, r.user.id, parse(gid, r.query).groupId)));
 
 }

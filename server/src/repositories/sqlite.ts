@@ -1,0 +1,145 @@
+// SQLite through better-sqlite3: one connection, synchronous underneath. A
+// transaction holds the connection for its whole async run; queries from
+// other requests wait for it (they would otherwise land inside it), and run at
+// once when no transaction is open.
+import Database from 'better-sqlite3';
+import type { Database as RawDb, Statement } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { TxScope, runHooks, type Db, type Params, type TxState } from './db';
+
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly scope = new TxScope<null>();
+  // the message paths run the same few statements thousands of times
+  private readonly cache = new Map<string, Statement>();
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    readonly raw: RawDb,
+    private readonly onHookError: (err: unknown) => void = () => {},
+  ) {}
+
+  get open(): boolean {
+    return this.raw.open;
+  }
+
+  private prepared(sql: string, pluck: boolean): Statement {
+    const key = pluck ? `p\u0000${sql}` : sql;
+    let s = this.cache.get(key);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      if (pluck) s.pluck();
+      this.cache.set(key, s);
+    }
+    return s;
+  }
+
+  private acquire(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Hands the connection to the next waiter, or frees it. */
+  private release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  private async exclusive<T>(fn: () => T): Promise<T> {
+    if (this.scope.current() || !this.held) return fn();
+    await this.acquire();
+    try {
+      return fn();
+    } finally {
+      this.release();
+    }
+  }
+
+  all<T>(sql: string, params: Params = []): Promise<T[]> {
+    return this.exclusive(() => bind(this.prepared(sql, false), params, 'all') as T[]);
+  }
+
+  get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.exclusive(() => bind(this.prepared(sql, false), params, 'get') as T | undefined);
+  }
+
+  value<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.exclusive(() => bind(this.prepared(sql, true), params, 'get') as T | undefined);
+  }
+
+  column<T>(sql: string, params: Params = []): Promise<T[]> {
+    return this.exclusive(() => bind(this.prepared(sql, true), params, 'all') as T[]);
+  }
+
+  run(sql: string, params: Params = []): Promise<number> {
+    return this.exclusive(() => (bind(this.prepared(sql, false), params, 'run') as Database.RunResult).changes);
+  }
+
+  insert(sql: string, params: Params = []): Promise<number> {
+    return this.exclusive(() => Number((bind(this.prepared(sql, false), params, 'run') as Database.RunResult).lastInsertRowid));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.exclusive(() => {
+      this.raw.exec(sql);
+    });
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.scope.current()) return fn();
+    await this.acquire();
+    const tx: TxState<null> = { conn: null, done: false, hooks: [], locks: new Set() };
+    try {
+      // IMMEDIATE: an operator command in another process waits instead of failing mid-way
+      this.raw.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await this.scope.run(tx, fn);
+        this.raw.exec('COMMIT');
+      } catch (err) {
+        tx.done = true;
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+      tx.done = true;
+      runHooks(tx.hooks, this.onHookError);
+      return result;
+    } finally {
+      this.release();
+    }
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = this.scope.current();
+    if (tx) tx.hooks.push(fn);
+    else fn();
+  }
+
+  /** One connection and one writer: every transaction already runs alone. */
+  async lockSequence(): Promise<void> {}
+
+  async close(): Promise<void> {
+    if (this.held) await this.acquire();
+    this.raw.close();
+  }
+}
+
+function bind(s: Statement, params: Params, how: 'all' | 'get' | 'run'): unknown {
+  return Array.isArray(params) ? s[how](...(params as unknown[])) : s[how](params);
+}
+
+export function openSqlite(file: string, onHookError?: (err: unknown) => void): SqliteDb {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return new SqliteDb(raw, onHookError);
+}

@@ -1,0 +1,111 @@
+// The storage under the repositories: transactions that stay apart while
+// other requests run, and message ids that become visible and get pushed in
+// increasing order.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MESSAGE_TYPE } from '@lumeno/protocol';
+import { loadMigrations, migrate } from '../src/plugins/database';
+import type { Db } from '../src/repositories/db';
+import * as users from '../src/repositories/users';
+import type { Ctx } from '../src/services/context';
+import { pushPrivate, storePrivate } from '../src/services/deliver';
+import { dropTestDb, openTestDb } from './support/engine';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let dir: string;
+let db: Db;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumeno-storage-'));
+  db = await openTestDb(dir);
+  await migrate(db, await loadMigrations());
+});
+afterEach(async () => {
+  await db.close();
+  await dropTestDb(dir);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const names = async () => (await db.column<string>('SELECT user_name FROM users ORDER BY user_name')).join(',');
+
+describe('transactions', () => {
+  it('keep their writes from other requests until they commit; a rollback undoes only its own', async () => {
+    let seenInside = '';
+    const failing = db.transaction(async () => {
+      await users.insert(db, { userName: 'inside', nickName: 'i', password: '-' }, 1);
+      await pause(30);
+      seenInside = await names();
+      throw new Error('boom');
+    });
+    // meanwhile another request writes and reads outside the transaction
+    await pause(5);
+    await users.insert(db, { userName: 'outside', nickName: 'o', password: '-' }, 1);
+    const seenOutside = await names();
+    await expect(failing).rejects.toThrow('boom');
+    expect(seenOutside).toBe('outside');
+    expect(seenInside).toContain('inside');
+    expect(await names()).toBe('outside');
+  });
+
+  it('run their after-commit work before the caller goes on, and never after a rollback', async () => {
+    const ran: string[] = [];
+    const tx = async (name: string, fail: boolean, wait: number) => {
+      await db.transaction(async () => {
+        await users.insert(db, { userName: name, nickName: name, password: '-' }, 1);
+        db.afterCommit(() => ran.push(name));
+        await pause(wait);
+        expect(ran).not.toContain(name);
+        if (fail) throw new Error(name);
+      });
+      return ran.includes(name);
+    };
+    const results = await Promise.allSettled([tx('a', false, 20), tx('b', true, 0), tx('c', false, 0)]);
+    expect(results).toEqual([
+      { status: 'fulfilled', value: true },
+      { status: 'rejected', reason: new Error('b') },
+      { status: 'fulfilled', value: true },
+    ]);
+    expect([...ran].sort()).toEqual(['a', 'c']);
+    expect(await names()).toBe('a,c');
+  });
+});
+
+describe('message ids', () => {
+  it('reach the push in increasing order and seqNo counts each conversation without gaps, however many send at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) ids.push(await users.insert(db, { userName: `u${i}`, nickName: `u${i}`, password: '-' }, 1));
+    const pushed: { id: number; seqNo: number; pair: string }[] = [];
+    const ctx: Ctx = {
+      db,
+      now: () => Date.now(),
+      config: { recallMinutes: 5, webrtcMaxChannel: 9, rtcAcceptTimeoutSec: 60, rtcDropGraceSec: 10 },
+      hub: {
+        sendToUser: (userId, _cmd, data) => {
+          const m = data as { id: number; seqNo: number; sendId: number; recvId: number };
+          if (userId === m.recvId) pushed.push({ id: m.id, seqNo: m.seqNo, pair: [m.sendId, m.recvId].sort().join('-') });
+        },
+        sendToUsers: () => {},
+        isOnline: () => false,
+      },
+    };
+    const send = (from: number, to: number, n: number) =>
+      db.transaction(async () => {
+        const row = await storePrivate(ctx, { sendId: from, recvId: to, type: MESSAGE_TYPE.TEXT, content: `m${n}` });
+        await pause(n % 3);
+        await pushPrivate(ctx, row);
+        if (n % 7 === 3) throw new Error('rolled back');
+      });
+    const jobs: Promise<unknown>[] = [];
+    for (let n = 0; n < 120; n++) jobs.push(send(ids[n % 4]!, ids[(n + 1) % 4]!, n).catch(() => undefined));
+    await Promise.all(jobs);
+    expect(pushed.map((p) => p.id)).toEqual([...pushed.map((p) => p.id)].sort((a, b) => a - b));
+    expect(new Set(pushed.map((p) => p.id)).size).toBe(pushed.length);
+    const stored = await db.all<{ id: number }>('SELECT id FROM private_messages ORDER BY id');
+    expect(stored.map((r) => r.id)).toEqual(pushed.map((p) => p.id));
+    const byPair = new Map<string, number[]>();
+    for (const p of pushed) byPair.set(p.pair, [...(byPair.get(p.pair) ?? []), p.seqNo]);
+    for (const seqs of byPair.values()) expect(seqs).toEqual(seqs.map((_, i) => i + 1));
+  });
+});
