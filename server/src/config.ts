@@ -10,6 +10,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to store everything in PostgreSQL (several nodes); unset: SQLite in dataDir */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections per node */
+  databasePoolSize: number;
   /** demo accounts TT01–TT09 are seeded with this password when set */
   demoPassword: string | undefined;
   nodeEnv: string;
@@ -71,6 +75,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     port: 8080,
     host: '0.0.0.0',
     dataDir,
+    databaseUrl: undefined,
+    databasePoolSize: 10,
     demoPassword: undefined,
     nodeEnv,
     staticDir: join(repoRoot, 'client/dist'),
@@ -100,6 +106,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
   const fromEnv = defined<Partial<Config>>({
     port: envNum(env.PORT),
     host: env.HOST,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: envNum(env.DATABASE_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',

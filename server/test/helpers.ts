@@ -10,6 +10,7 @@ import { buildApp } from '../src/app';
 import type { Config } from '../src/config';
 import * as users from '../src/repositories/users';
 import { hashPassword } from '../src/services/passwords';
+import { dropTestDb, storageFor } from './support/engine';
 
 export const PASSWORD = 'secret123';
 let passwordHash: Promise<string> | undefined;
@@ -19,7 +20,7 @@ const open: { app: FastifyInstance; dir: string }[] = [];
 /** A fresh app on its own data folder; closed by `closeApps` (call it in afterEach). */
 export async function makeApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const dir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'lumeno-test-'));
-  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dir, 'no-client'), ...overrides, dataDir: dir }, opts);
+  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dir, 'no-client'), ...(await storageFor(dir)), ...overrides, dataDir: dir }, opts);
   open.push({ app, dir });
   return app;
 }
@@ -40,6 +41,7 @@ export async function closeApps(): Promise<void> {
   for (const { app, dir } of open.splice(0)) {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    await dropTestDb(dir);
   }
 }
 

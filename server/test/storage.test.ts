@@ -11,7 +11,7 @@ import type { Db } from '../src/repositories/db';
 import * as users from '../src/repositories/users';
 import type { Ctx } from '../src/services/context';
 import { pushPrivate, storePrivate } from '../src/services/deliver';
-import { dropTestDb, openTestDb } from './support/engine';
+import { dropTestDb, engine, openTestDb } from './support/engine';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -107,5 +107,47 @@ describe('message ids', () => {
     const byPair = new Map<string, number[]>();
     for (const p of pushed) byPair.set(p.pair, [...(byPair.get(p.pair) ?? []), p.seqNo]);
     for (const seqs of byPair.values()) expect(seqs).toEqual(seqs.map((_, i) => i + 1));
+  });
+
+  // SQLite is one node's storage; PostgreSQL is shared by several
+  it.skipIf(engine === 'sqlite')('on two nodes sharing the storage, become visible in order: a reader moving its cursor past what it saw misses none', async () => {
+    const other = await openTestDb(dir);
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) ids.push(await users.insert(db, { userName: `n${i}`, nickName: `n${i}`, password: '-' }, 1));
+      const ctxOf = (node: Db): Ctx => ({
+        db: node,
+        now: () => Date.now(),
+        config: { recallMinutes: 5, webrtcMaxChannel: 9, rtcAcceptTimeoutSec: 60, rtcDropGraceSec: 10 },
+        hub: { sendToUser: () => {}, sendToUsers: () => {}, isOnline: () => false },
+      });
+      const nodes = [ctxOf(db), ctxOf(other)];
+      let sending = true;
+      const seen: number[] = [];
+      const reader = (async () => {
+        let cursor = 0;
+        while (sending || cursor < (await db.value<number>('SELECT MAX(id) FROM private_messages'))!) {
+          const fresh = await other.column<number>('SELECT id FROM private_messages WHERE id > ? ORDER BY id', [cursor]);
+          seen.push(...fresh);
+          cursor = fresh.at(-1) ?? cursor;
+        }
+      })();
+      const jobs: Promise<unknown>[] = [];
+      for (let n = 0; n < 200; n++) {
+        const ctx = nodes[n % 2]!;
+        jobs.push(
+          ctx.db.transaction(async () => {
+            await storePrivate(ctx, { sendId: ids[n % 6]!, recvId: ids[(n + 1) % 6]!, type: MESSAGE_TYPE.TEXT, content: `m${n}` });
+            await pause(n % 4);
+          }),
+        );
+      }
+      await Promise.all(jobs);
+      sending = false;
+      await reader;
+      expect(seen).toEqual(await db.column<number>('SELECT id FROM private_messages ORDER BY id'));
+    } finally {
+      await other.close();
+    }
   });
 });

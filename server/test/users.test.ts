@@ -109,13 +109,17 @@ describe('users', () => {
     const url = await listen(app);
     const u = await createUser(app, 'remote');
     const sock = await Client.signedIn(url, u.token);
-    const saved = process.env.DATA_DIR;
+    const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
     process.env.DATA_DIR = app.config.dataDir;
+    if (app.config.databaseUrl) process.env.DATABASE_URL = app.config.databaseUrl;
     try {
       expect(await runCommand(['ban', 'remote', '--reason', 'fraud', '--until', '1d'])).toMatch(/^banned remote/);
       await expect(runCommand(['ban', 'nobody', '--reason', 'x'])).rejects.toThrow(/no user/);
     } finally {
-      process.env.DATA_DIR = saved;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
     }
     const notice = await sock.waitFor((f) => f.data?.type === MESSAGE_TYPE.USER_BANNED, 4000);
     expect(notice.data?.content).toBe('fraud');

@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db } from '../repositories/db';
+import { openPostgres } from '../repositories/postgres';
 import { openSqlite, type SqliteDb } from '../repositories/sqlite';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '../migrations');
@@ -54,9 +55,21 @@ export function openDatabase(file: string, onHookError?: (err: unknown) => void)
   return openSqlite(file, onHookError);
 }
 
-/** The storage the settings name: the SQLite file of the data folder. */
-export function openStorage(config: { dataDir: string }, log: { error(obj: object, msg: string): void } = { error() {} }): Db {
-  return openDatabase(join(config.dataDir, 'lumeno.db'), (err) => log.error({ err }, 'after-commit work failed'));
+/** The storage the settings name: PostgreSQL at `databaseUrl`, else the SQLite file of the data folder. */
+export function openStorage(
+  config: { dataDir: string; databaseUrl?: string; databasePoolSize?: number },
+  log: { error(obj: object, msg: string): void } = { error() {} },
+): Db {
+  const onHookError = (err: unknown) => log.error({ err }, 'after-commit work failed');
+  if (config.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    return openPostgres(config.databaseUrl, {
+      max: config.databasePoolSize,
+      onHookError,
+      onPoolError: (err) => log.error({ err }, 'database connection lost'),
+    });
+  }
+  return openDatabase(join(config.dataDir, 'lumeno.db'), onHookError);
 }
 
 export default fp(

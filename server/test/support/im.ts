@@ -10,6 +10,7 @@ import { buildApp } from '../../src/app';
 import type { Config } from '../../src/config';
 import * as friends from '../../src/repositories/friends';
 import * as users from '../../src/repositories/users';
+import { dropTestDb, storageFor } from './engine';
 
 export interface TestUser {
   id: number;
@@ -33,7 +34,8 @@ let seq = 0;
 
 export async function startIm(overrides: Partial<Config> = {}): Promise<Im> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-im-'));
-  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dataDir, 'none'), dataDir, ...overrides });
+  const dir = overrides.dataDir ?? dataDir;
+  const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', staticDir: join(dataDir, 'none'), dataDir, ...(await storageFor(dir)), ...overrides });
   await app.ready();
   const signIn = async (id: number, terminal: number): Promise<TestUser> => {
     const { tokens } = await app.tokens.signIn(id, terminal);
@@ -68,6 +70,8 @@ export async function startIm(overrides: Partial<Config> = {}): Promise<Im> {
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      // a data folder passed in belongs to the caller, and so does its storage
+      if (!overrides.dataDir) await dropTestDb(dataDir);
     },
   };
 }

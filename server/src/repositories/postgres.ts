@@ -1,0 +1,196 @@
+// PostgreSQL through `pg`: a pool of connections shared by every request;
+// a transaction takes one connection for its whole run. Several server nodes
+// may use the same database.
+import pg from 'pg';
+import { TxScope, runHooks, type Db, type Params, type SequenceName, type TxState } from './db';
+
+/** int8 (ids, times in ms, counts) and numeric come back as numbers, as from SQLite. */
+const types = {
+  getTypeParser(oid: number, format?: string): unknown {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** Per sequence, an advisory lock key; the schema is the other half, so installations sharing a database do not wait for each other. */
+const SEQUENCE_LOCK: Record<SequenceName, number> = { private_messages: 0x4c750001, group_messages: 0x4c750002, schema_migrations: 0x4c750003 };
+
+/** `?` and `@name` placeholders (outside quoted text) → `$n`, with the parameters in that order. */
+export function toPositional(sql: string, params: Params): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const named = new Map<string, number>();
+  let text = '';
+  let positional = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end;
+      text += sql.slice(i, stop + 1);
+      i = stop;
+    } else if (c === '?') {
+      if (!Array.isArray(params)) throw new Error('positional placeholder with named parameters');
+      values.push(params[positional++]);
+      text += `$${values.length}`;
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const m = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))!;
+      const name = m[0];
+      if (Array.isArray(params) || !(name in params)) throw new Error(`no value for @${name}`);
+      let n = named.get(name);
+      if (n === undefined) {
+        values.push((params as Record<string, unknown>)[name]);
+        named.set(name, (n = values.length));
+      }
+      text += `$${n}`;
+      i += name.length;
+    } else {
+      text += c;
+    }
+  }
+  return { text, values };
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  private readonly scope = new TxScope<pg.PoolClient>();
+  private readonly statementNames = new Map<string, string>();
+  private closed = false;
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly onHookError: (err: unknown) => void = () => {},
+  ) {}
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  private async query<R extends pg.QueryResultRow>(sql: string, params: Params = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
+    const { text, values } = toPositional(sql, params);
+    // the same text keeps one prepared statement per connection
+    const name = this.statementName(text);
+    const conn = this.scope.current()?.conn ?? this.pool;
+    if (rowMode) return conn.query<R>({ name: `${name}a`, text, values, rowMode } as pg.QueryConfig);
+    return conn.query<R>({ name, text, values });
+  }
+
+  private statementName(text: string): string {
+    let n = this.statementNames.get(text);
+    if (!n) this.statementNames.set(text, (n = `s${this.statementNames.size}`));
+    return n;
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async value<T>(sql: string, params?: Params): Promise<T | undefined> {
+    const rows = (await this.query<unknown[] & pg.QueryResultRow>(sql, params, 'array')).rows;
+    return rows[0]?.[0] as T | undefined;
+  }
+
+  async column<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.query<unknown[] & pg.QueryResultRow>(sql, params, 'array')).rows.map((r) => r[0] as T);
+  }
+
+  async run(sql: string, params?: Params): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  async insert(sql: string, params?: Params): Promise<number> {
+    const row = (await this.query<{ id: number }>(`${sql} RETURNING id`, params)).rows[0];
+    if (!row) throw new Error('insert returned no id');
+    return Number(row.id);
+  }
+
+  async exec(sql: string): Promise<void> {
+    // a script of several statements: the simple protocol, no parameters
+    await (this.scope.current()?.conn ?? this.pool).query(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.scope.current()) return fn();
+    const conn = await this.pool.connect();
+    const tx: TxState<pg.PoolClient> = { conn, done: false, hooks: [], locks: new Set() };
+    let broken = false;
+    try {
+      await conn.query('BEGIN');
+      let result: T;
+      try {
+        result = await this.scope.run(tx, fn);
+        await conn.query('COMMIT');
+      } catch (err) {
+        tx.done = true;
+        await conn.query('ROLLBACK').catch(() => (broken = true));
+        throw err;
+      }
+      tx.done = true;
+      // the sequence locks outlive the commit until the pushes are out
+      runHooks(tx.hooks, this.onHookError);
+      return result;
+    } catch (err) {
+      broken ||= isConnectionError(err);
+      throw err;
+    } finally {
+      tx.done = true;
+      if (tx.locks.size && !broken) {
+        await conn.query('SELECT pg_advisory_unlock_all()').catch(() => (broken = true));
+      }
+      // a connection in an unknown state (or still holding a lock) is not reused
+      conn.release(broken ? true : undefined);
+    }
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = this.scope.current();
+    if (tx) tx.hooks.push(fn);
+    else fn();
+  }
+
+  async lockSequence(name: SequenceName): Promise<void> {
+    const tx = this.scope.current();
+    if (!tx) throw new Error(`${name}: a sequence is locked inside a transaction only`);
+    if (tx.locks.has(name)) return;
+    // a session lock: held past COMMIT while the after-commit pushes leave
+    await tx.conn.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [SEQUENCE_LOCK[name]]);
+    tx.locks.add(name);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+function isConnectionError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (/^08/.test(code) || code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === '57P01');
+}
+
+export interface PostgresOptions {
+  /** connections per node */
+  max?: number;
+  onHookError?: (err: unknown) => void;
+  /** log of connection-level failures (the pool keeps running and reconnects) */
+  onPoolError?: (err: unknown) => void;
+}
+
+export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresDb {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types,
+    // a request fails with the envelope instead of waiting forever for a lost server
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  });
+  // an idle connection that drops must not take the process down
+  pool.on('error', (err) => opts.onPoolError?.(err));
+  return new PostgresDb(pool, opts.onHookError);
+}
