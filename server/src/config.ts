@@ -14,6 +14,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** PostgreSQL connections per node */
   databasePoolSize: number;
+  /** redis://… for several nodes: pushes, presence and sign-in state shared through Redis; unset: in-process */
+  redisUrl: string | undefined;
+  /** a node's users count as online this long after it last renewed its presence (a dead node's users go offline then) */
+  presenceTtlSec: number;
   /** demo accounts TT01–TT09 are seeded with this password when set */
   demoPassword: string | undefined;
   nodeEnv: string;
@@ -77,6 +81,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     dataDir,
     databaseUrl: undefined,
     databasePoolSize: 10,
+    redisUrl: undefined,
+    presenceTtlSec: 10,
     demoPassword: undefined,
     nodeEnv,
     staticDir: join(repoRoot, 'client/dist'),
@@ -108,6 +114,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     host: env.HOST,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: envNum(env.DATABASE_POOL_SIZE),
+    redisUrl: env.REDIS_URL || undefined,
+    presenceTtlSec: envNum(env.PRESENCE_TTL),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME, WS_CMD, WS_CLOSE, type WsCmd } from '@lumeno/protocol';
 import type { AuthUser } from '../types';
+import { LocalBus, RedisBus, type HubBus, type HubEvent } from './hubBus';
 
 interface Conn {
   socket: WebSocket;
@@ -23,13 +24,31 @@ export interface SendOptions {
 
 type PresenceListener = (userId: number) => Promise<void> | void;
 
-/** Runs the presence listeners whenever a user's set of connected terminals changes. */
+/** A push or a kick: done once it is on its way to every node (awaited before the next message's lock is let go). */
+export type Sent = Promise<void> | void;
+
+/**
+ * The sockets of this node, and the way to every node's sockets: pushes and
+ * kicks go out through the bus (straight back here on one node, Redis with
+ * several) and are carried out by the node that holds the socket. Runs the
+ * presence listeners whenever a user's set of connected terminals changes.
+ */
 export class PushHub {
   private readonly byUser = new Map<number, Map<number, Conn>>();
   private readonly presenceListeners: PresenceListener[] = [];
   private readonly presenceWork = new Set<Promise<void>>();
-  /** where a failing presence listener is reported */
-  onListenerError: (err: unknown) => void = () => {};
+  /** where a failing presence listener or a failed publish is reported */
+  onError: (err: unknown, what: string) => void = () => {};
+
+  constructor(readonly bus: HubBus = new LocalBus()) {}
+
+  /** Starts hearing the bus; the users of a node that died leave with it. */
+  async start(): Promise<void> {
+    this.bus.onNodeLost((users) => {
+      for (const u of users) this.presence(u);
+    });
+    await this.bus.subscribe((e) => this.carryOut(e));
+  }
 
   /** Work for every change of a user's connected terminals (friends hear it, calls notice a drop). */
   onPresence(fn: PresenceListener): void {
@@ -41,65 +60,97 @@ export class PushHub {
     await Promise.all([...this.presenceWork]);
   }
 
+  private track(work: Promise<void>): void {
+    this.presenceWork.add(work);
+    void work.finally(() => this.presenceWork.delete(work));
+  }
+
   private presence(userId: number): void {
     for (const fn of this.presenceListeners) {
-      const work = (async () => fn(userId))().catch((err: unknown) => this.onListenerError(err));
-      this.presenceWork.add(work);
-      void work.finally(() => this.presenceWork.delete(work));
+      this.track((async () => fn(userId))().catch((err: unknown) => this.onError(err, 'presence work')));
     }
   }
 
-  sendToUser<T>(userId: number, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): void {
-    const conns = this.byUser.get(userId);
-    if (!conns) return;
-    const frame = JSON.stringify({ cmd, data });
-    const skip = opts.exceptSocketOf;
-    for (const [terminal, c] of conns) {
-      if (skip && skip.userId === userId && skip.terminal === terminal) continue;
-      if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
-    }
+  /** A local change: the other nodes learn it first, then the listeners run. */
+  private localPresence(userId: number): void {
+    const terminals = this.localTerminals(userId);
+    const told = Promise.all([
+      this.bus.setPresence(userId, terminals),
+      this.bus.publish({ t: 'presence', node: this.bus.nodeId, userId, terminals }),
+    ]).then(
+      () => undefined,
+      (err: unknown) => this.onError(err, 'presence publish'),
+    );
+    this.track(told);
+    this.presence(userId);
+  }
+
+  private publish(e: HubEvent): Sent {
+    return this.bus.publish(e).catch((err: unknown) => this.onError(err, `${e.t} publish`));
+  }
+
+  sendToUser<T>(userId: number, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): Sent {
+    return this.publish({ t: 'push', users: [userId], frame: JSON.stringify({ cmd, data }), skip: opts.exceptSocketOf });
   }
 
   /** The same frame to many users, serialised once (group messages). */
-  sendToUsers<T>(userIds: Iterable<number>, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): void {
-    const frame = JSON.stringify({ cmd, data });
-    const skip = opts.exceptSocketOf;
-    for (const userId of userIds) {
-      const conns = this.byUser.get(userId);
-      if (!conns) continue;
-      for (const [terminal, c] of conns) {
-        if (skip && skip.userId === userId && skip.terminal === terminal) continue;
-        if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
-      }
-    }
+  sendToUsers<T>(userIds: Iterable<number>, cmd: WsCmd, data?: FrameData<T>, opts: SendOptions = {}): Sent {
+    const users = [...userIds];
+    if (users.length === 0) return Promise.resolve();
+    return this.publish({ t: 'push', users, frame: JSON.stringify({ cmd, data }), skip: opts.exceptSocketOf });
   }
 
+  /** Connected on any node. */
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+    return this.terminalsOf(userId).length > 0;
   }
 
+  /** The user's connected terminal types, on every node. */
   terminalsOf(userId: number): number[] {
+    return [...new Set([...this.localTerminals(userId), ...this.bus.remoteTerminals(userId)])];
+  }
+
+  private localTerminals(userId: number): number[] {
     return [...(this.byUser.get(userId)?.keys() ?? [])];
   }
 
   /** Closes one terminal's socket; a forced sign-out is told with command 2 first. */
-  kick(userId: number, terminal: number, closeCode: number): void {
-    const c = this.byUser.get(userId)?.get(terminal);
-    if (!c) return;
-    if (closeCode === WS_CLOSE.FORCE_LOGOUT) c.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
-    this.remove(c);
-    c.socket.close(closeCode);
+  kick(userId: number, terminal: number, closeCode: number): Sent {
+    return this.publish({ t: 'kick', userId, closeCode, terminal });
   }
 
   /** Closes every socket of a user (ban, deactivation). */
-  kickAll(userId: number, closeCode: number): void {
-    for (const terminal of this.terminalsOf(userId)) this.kick(userId, terminal, closeCode);
+  kickAll(userId: number, closeCode: number): Sent {
+    return this.publish({ t: 'kick', userId, closeCode });
   }
 
-  /** Closes the user's sockets (of one terminal type, when given) whose session `ended`. */
-  kickSessions(userId: number, closeCode: number, ended: (sessionId: number) => boolean, onlyTerminal?: number): void {
-    for (const [terminal, c] of this.byUser.get(userId) ?? []) {
-      if ((onlyTerminal === undefined || terminal === onlyTerminal) && ended(c.user.sessionId)) this.kick(userId, terminal, closeCode);
+  /** Closes the user's sockets (of one terminal type, when given) of the sessions chosen. */
+  kickSessions(userId: number, closeCode: number, sessions: { exceptSessionId?: number; onlySessionId?: number }, onlyTerminal?: number): Sent {
+    return this.publish({ t: 'kick', userId, closeCode, terminal: onlyTerminal, ...sessions });
+  }
+
+  /** An event from the bus, for the sockets of this node. */
+  private carryOut(e: HubEvent): void {
+    if (e.t === 'push') {
+      for (const userId of e.users) {
+        const conns = this.byUser.get(userId);
+        if (!conns) continue;
+        for (const [terminal, c] of conns) {
+          if (e.skip && e.skip.userId === userId && e.skip.terminal === terminal) continue;
+          if (c.socket.readyState === c.socket.OPEN) c.socket.send(e.frame);
+        }
+      }
+    } else if (e.t === 'kick') {
+      for (const [terminal, c] of this.byUser.get(e.userId) ?? []) {
+        if (e.terminal !== undefined && terminal !== e.terminal) continue;
+        if (e.exceptSessionId !== undefined && c.user.sessionId === e.exceptSessionId) continue;
+        if (e.onlySessionId !== undefined && c.user.sessionId !== e.onlySessionId) continue;
+        if (e.closeCode === WS_CLOSE.FORCE_LOGOUT) c.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
+        this.remove(c);
+        c.socket.close(e.closeCode);
+      }
+    } else if (e.t === 'presence' && e.node !== this.bus.nodeId) {
+      this.presence(e.userId);
     }
   }
 
@@ -127,7 +178,7 @@ export class PushHub {
       earlier.socket.close(1000);
       return undefined;
     }
-    this.presence(id);
+    this.localPresence(id);
     return undefined;
   }
 
@@ -136,7 +187,7 @@ export class PushHub {
     if (conns?.get(conn.user.terminal) !== conn) return;
     conns.delete(conn.user.terminal);
     if (conns.size === 0) this.byUser.delete(conn.user.id);
-    this.presence(conn.user.id);
+    this.localPresence(conn.user.id);
   }
 
   closeAll(): void {
@@ -171,11 +222,15 @@ function parseFrame(raw: unknown): { cmd: number; data?: unknown } | undefined {
 
 export default fp(
   async (app) => {
-    const hub = new PushHub();
-    hub.onListenerError = (err) => app.log.error({ err }, 'presence work failed');
+    const onError = (err: unknown, what: string) => app.log.error({ err }, `${what} failed`);
+    const bus = app.config.redisUrl ? new RedisBus(app.config.redisUrl, { presenceTtlMs: app.config.presenceTtlSec * 1000, onError }) : new LocalBus();
+    const hub = new PushHub(bus);
+    hub.onError = onError;
+    await hub.start();
     app.decorate('hub', hub);
-    // a session ended by a reused refresh token loses its socket as well
-    app.tokens.onFamilyRevoked = (userId, sessionId) => hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s === sessionId);
+    app.addHook('onClose', async () => bus.close());
+    // a session ended by a reused refresh token loses its socket as well, on whichever node it is
+    app.tokens.onFamilyRevoked = (userId, sessionId) => void hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, { onlySessionId: sessionId });
     await app.register(websocket, {
       options: { maxPayload: MAX_CLIENT_FRAME },
       // the plugin logs every socket error at error level with its stack; what a

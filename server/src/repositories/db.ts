@@ -31,11 +31,12 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Inside a transaction: runs `fn` once it has committed, before the next
-   * transaction that takes the same sequence lock can commit. Pushes of stored
-   * messages go here, so they leave in id order and never for a rolled-back row.
+   * transaction that takes the same sequence lock can commit (a promise it
+   * returns is awaited first). Pushes of stored messages go here, so they leave
+   * in id order on every node and never for a rolled-back row.
    * Outside a transaction: runs `fn` at once.
    */
-  afterCommit(fn: () => void): void;
+  afterCommit(fn: () => unknown): void;
   /**
    * Serialises the writers of one id sequence (private or group messages)
    * until this transaction has committed and run its afterCommit work, so
@@ -52,7 +53,7 @@ export type SequenceName = 'private_messages' | 'group_messages' | 'schema_migra
 export interface TxState<C> {
   conn: C;
   done: boolean;
-  hooks: (() => void)[];
+  hooks: (() => unknown)[];
   locks: Set<SequenceName>;
 }
 
@@ -70,11 +71,11 @@ export class TxScope<C> {
   }
 }
 
-/** Runs the after-commit work of a finished transaction; one failing does not stop the rest. */
-export function runHooks(hooks: (() => void)[], onError: (err: unknown) => void): void {
+/** Runs the after-commit work of a finished transaction in order; one failing does not stop the rest. */
+export async function runHooks(hooks: (() => unknown)[], onError: (err: unknown) => void): Promise<void> {
   for (const h of hooks) {
     try {
-      h();
+      await h();
     } catch (err) {
       onError(err);
     }

@@ -130,7 +130,7 @@ export class PostgresDb implements Db {
       }
       tx.done = true;
       // the sequence locks outlive the commit until the pushes are out
-      runHooks(tx.hooks, this.onHookError);
+      await runHooks(tx.hooks, this.onHookError);
       return result;
     } catch (err) {
       broken ||= isConnectionError(err);
@@ -145,10 +145,10 @@ export class PostgresDb implements Db {
     }
   }
 
-  afterCommit(fn: () => void): void {
+  afterCommit(fn: () => unknown): void {
     const tx = this.scope.current();
     if (tx) tx.hooks.push(fn);
-    else fn();
+    else void runHooks([fn], this.onHookError);
   }
 
   async lockSequence(name: SequenceName): Promise<void> {

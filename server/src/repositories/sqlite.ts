@@ -108,17 +108,17 @@ export class SqliteDb implements Db {
         throw err;
       }
       tx.done = true;
-      runHooks(tx.hooks, this.onHookError);
+      await runHooks(tx.hooks, this.onHookError);
       return result;
     } finally {
       this.release();
     }
   }
 
-  afterCommit(fn: () => void): void {
+  afterCommit(fn: () => unknown): void {
     const tx = this.scope.current();
     if (tx) tx.hooks.push(fn);
-    else fn();
+    else void runHooks([fn], this.onHookError);
   }
 
   /** One connection and one writer: every transaction already runs alone. */

@@ -34,7 +34,7 @@ export function checkCanSignIn(row: users.UserRow, now: number): void {
  */
 export async function endEarlierSignIns(app: FastifyInstance, userId: number, terminal: number, newSessionId: number): Promise<void> {
   await app.tokens.revokeTerminal(userId, terminal, newSessionId);
-  app.hub.kickSessions(userId, WS_CLOSE.FORCE_LOGOUT, (s) => s !== newSessionId, terminal);
+  await app.hub.kickSessions(userId, WS_CLOSE.FORCE_LOGOUT, { exceptSessionId: newSessionId }, terminal);
 }
 
 /**
@@ -44,7 +44,7 @@ export async function endEarlierSignIns(app: FastifyInstance, userId: number, te
  */
 export async function endSessions(app: FastifyInstance, userId: number, keepSessionId?: number): Promise<void> {
   await app.tokens.revokeUser(userId, keepSessionId);
-  app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, (s) => s !== keepSessionId);
+  await app.hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, { exceptSessionId: keepSessionId });
 }
 
 /** Ends every session of a banned user and tells the user's sockets why. */

@@ -18,22 +18,21 @@ export interface Origin {
 export async function pushPrivate(ctx: Ctx, row: messages.PrivateRow, origin?: Origin): Promise<void> {
   const toRecv = await privateView(ctx.db, row, row.recvId);
   const toSend = row.sendId !== row.recvId ? await privateView(ctx.db, row, row.sendId) : undefined;
-  ctx.db.afterCommit(() => {
-    ctx.hub.sendToUser(row.recvId, WS_CMD.PRIVATE_MESSAGE, toRecv);
-    if (toSend) {
-      ctx.hub.sendToUser(row.sendId, WS_CMD.PRIVATE_MESSAGE, toSend, {
-        exceptSocketOf: origin ? { userId: origin.id, terminal: origin.terminal } : undefined,
-      });
-    }
-  });
+  ctx.db.afterCommit(() =>
+    Promise.all([
+      ctx.hub.sendToUser(row.recvId, WS_CMD.PRIVATE_MESSAGE, toRecv),
+      toSend &&
+        ctx.hub.sendToUser(row.sendId, WS_CMD.PRIVATE_MESSAGE, toSend, {
+          exceptSocketOf: origin ? { userId: origin.id, terminal: origin.terminal } : undefined,
+        }),
+    ]),
+  );
 }
 
 /** Pushes one group record to users (default: the current members), skipping the originating terminal (after the commit). */
 export async function pushToGroup(ctx: Ctx, groupId: number, data: Message, origin?: Origin, userIds?: number[]): Promise<void> {
   const to = userIds ?? (await groups.activeMemberIds(ctx.db, groupId));
-  ctx.db.afterCommit(() => {
-    ctx.hub.sendToUsers(to, WS_CMD.GROUP_MESSAGE, data, origin ? { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } } : {});
-  });
+  ctx.db.afterCommit(() => ctx.hub.sendToUsers(to, WS_CMD.GROUP_MESSAGE, data, origin ? { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } } : {}));
 }
 
 export async function storePrivate(
