@@ -18,6 +18,8 @@ export interface Config {
   redisUrl: string | undefined;
   /** a node's users count as online this long after it last renewed its presence (a dead node's users go offline then) */
   presenceTtlSec: number;
+  /** where uploaded files live; several nodes share one folder (unset: `<dataDir>/files`) */
+  filesDir: string | undefined;
   /** demo accounts TT01–TT09 are seeded with this password when set */
   demoPassword: string | undefined;
   nodeEnv: string;
@@ -83,6 +85,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     databasePoolSize: 10,
     redisUrl: undefined,
     presenceTtlSec: 10,
+    filesDir: undefined,
     demoPassword: undefined,
     nodeEnv,
     staticDir: join(repoRoot, 'client/dist'),
@@ -116,6 +119,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     databasePoolSize: envNum(env.DATABASE_POOL_SIZE),
     redisUrl: env.REDIS_URL || undefined,
     presenceTtlSec: envNum(env.PRESENCE_TTL),
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',

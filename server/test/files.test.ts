@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { UploadAudioReply, UploadFileReply, UploadImageReply, UploadVideoReply } from '@lumeno/protocol';
@@ -65,6 +66,23 @@ describe('uploads', () => {
     expect(got.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-content-type-options': 'nosniff' });
     expect(got.headers['content-disposition']).toMatch(/^attachment;.*filename\*=UTF-8''x$/);
     expect((await im.app.inject({ method: 'GET', url: '/api/file/..%2F..%2Fx' })).json()).toMatchObject({ code: 400 });
+  });
+
+  it('keeps uploads in FILES_DIR when set (a folder the nodes share) and serves them from there', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'lumeno-files-'));
+    const node = await startIm({ filesDir: shared });
+    try {
+      const who = await node.user();
+      const body = multipart([{ field: 'file', filename: 'notes.txt', type: 'text/plain', data: Buffer.from('shared notes') }]);
+      const up = await node.app.inject({ method: 'POST', url: '/api/upload/file', payload: body.payload, headers: { ...body.headers, accesstoken: who.token } });
+      const url = (up.json() as { data: UploadFileReply }).data.url;
+      expect(readdirSync(shared)).toEqual([url.split('/').at(-1)]);
+      expect(readdirSync(node.app.config.dataDir)).not.toContain('files');
+      expect((await node.app.inject({ method: 'GET', url })).body).toBe('shared notes');
+    } finally {
+      await node.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 
   it('video with its cover, voice with its duration, and byte ranges', async () => {

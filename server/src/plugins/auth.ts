@@ -11,7 +11,12 @@ export function loadSigningKey(dataDir: string): Uint8Array {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'signing.key');
   if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // another node sharing the folder wrote it first: use that one
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
   chmodSync(file, 0o600);
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');

@@ -19,9 +19,10 @@ const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm', 'video/quicktime', 'video/x-m4v', 'video/3gpp']);
 const AUDIO_EXTS = new Set(['mp3', 'm4a', 'mp4', 'webm', 'ogg', 'opus', 'oga', 'wav', 'aac', 'amr', 'flac']);
 
-export type FilesCtx = Ctx & { config: { dataDir: string } };
+export type FilesCtx = Ctx & { config: { dataDir: string; filesDir?: string } };
 
-export const filesDir = (ctx: FilesCtx): string => join(ctx.config.dataDir, 'files');
+/** Uploaded files: `filesDir` (a folder every node shares), else the data folder's `files`. */
+export const filesDir = (ctx: FilesCtx): string => ctx.config.filesDir ?? join(ctx.config.dataDir, 'files');
 export const fileUrl = (name: string): string => FILE_ROUTE + name;
 
 /** The name the client gave, reduced to a display name: never a path. */

@@ -1,0 +1,306 @@
+// Server figures across deployments, each node a process of its own, the
+// sockets held by helper processes (bench/support/socketWorker.ts):
+//  (c) a 500-member group: one node on SQLite, then two nodes on one PostgreSQL
+//      and one Redis with the members spread over both; deliveries/s and p99;
+//  (d) an offline pull of 10,000 messages on PostgreSQL against a plain select
+//      of the same rows;
+//  (e) 200 connected users each sending 20 private messages as fast as the
+//      replies allow: send-to-push latency on one SQLite node, and on two nodes.
+// Each line ends with the target and "ok" or "MISSED".
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { buildApp } from '../server/src/app';
+import * as friends from '../server/src/repositories/friends';
+import * as groups from '../server/src/repositories/groups';
+import * as users from '../server/src/repositories/users';
+import { storeGroup } from '../server/src/services/deliver';
+import { findPostgres, freePort, startPostgres } from '../server/test/support/postgresServer';
+import { findRedis, startRedis } from '../server/test/support/redisServer';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..');
+const MEMBERS = 500;
+const BURST = 100;
+const ROUNDS = 5;
+const SENDERS = 4;
+const PULL = 10_000;
+const RUNS = 7;
+const PAIRS = 100; // 200 users
+const PER_USER = 20;
+const WORKERS = 4;
+
+const now = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+const pgFound = findPostgres();
+const redisFound = findRedis();
+if ('reason' in pgFound || 'reason' in redisFound) {
+  console.log(`skipped: ${'reason' in pgFound ? pgFound.reason : ''} ${'reason' in redisFound ? redisFound.reason : ''}`);
+  process.exit(0);
+}
+const postgres = await startPostgres(pgFound.bin);
+const redis = await startRedis(redisFound.bin);
+const admin = new pg.Pool({ connectionString: postgres.url, max: 2 });
+let schemas = 0;
+
+interface Storage {
+  dataDir: string;
+  env: Record<string, string>;
+}
+
+async function storage(kind: 'sqlite' | 'postgres'): Promise<Storage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-nodes-bench-'));
+  if (kind === 'sqlite') return { dataDir, env: {} };
+  const schema = `bench${++schemas}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return { dataDir, env: { DATABASE_URL: `${postgres.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`, REDIS_URL: redis.url } };
+}
+
+/** The app on the storage, in this process, to make users and rows before the nodes start. */
+async function prepareApp(s: Storage) {
+  return buildApp({ logLevel: 'silent', nodeEnv: 'test', dataDir: s.dataDir, staticDir: join(s.dataDir, 'none'), databaseUrl: s.env.DATABASE_URL });
+}
+
+async function startNode(s: Storage): Promise<{ ws: string; api: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, ...s.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: s.dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'test', DEMO_PASSWORD: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const api = `http://127.0.0.1:${port}/api`;
+  for (const end = Date.now() + 30_000; ; ) {
+    if (await fetch(`${api}/system/config`).then((r) => r.ok, () => false)) break;
+    if (Date.now() > end || child.exitCode !== null) throw new Error('node did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { ws: `ws://127.0.0.1:${port}/im`, api, child };
+}
+
+async function stopNodes(nodes: { child: ChildProcess }[]): Promise<void> {
+  for (const n of nodes) {
+    n.child.kill('SIGTERM');
+    await new Promise((r) => n.child.once('exit', r));
+  }
+}
+
+/** Helper processes holding the sockets, `WORKERS` of them. */
+class Sockets {
+  private readonly workers: ChildProcess[] = [];
+  private constructor() {}
+
+  static async open(list: { url: string; token: string }[]): Promise<Sockets> {
+    const s = new Sockets();
+    for (let w = 0; w < WORKERS; w++) {
+      const child = fork(join(here, 'support/socketWorker.ts'), [], { execArgv: ['--import', 'tsx'] });
+      s.workers.push(child);
+    }
+    await Promise.all(s.workers.map((w, i) => s.ask(w, { op: 'connect', sockets: list.filter((_, k) => k % WORKERS === i) }, 'connected')));
+    return s;
+  }
+
+  private ask<T>(w: ChildProcess, msg: object, answer: string): Promise<T> {
+    return new Promise((res) => {
+      const on = (m: { op: string }) => {
+        if (m.op !== answer) return;
+        w.off('message', on);
+        res(m as T);
+      };
+      w.on('message', on);
+      w.send(msg);
+    });
+  }
+
+  /** Until the workers together have received `total` text messages (`perWorker` each). */
+  async until(perWorker: number[]): Promise<void> {
+    await Promise.all(this.workers.map((w, i) => this.ask(w, { op: 'wait', count: perWorker[i]! }, 'reached')));
+  }
+
+  /** The latest arrival of each message id, over all sockets. */
+  async arrivals(): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    for (const w of this.workers) {
+      const { arrivals } = await this.ask<{ arrivals: [number, number][] }>(w, { op: 'arrivals' }, 'arrivals');
+      for (const [id, t] of arrivals) out.set(id, Math.max(out.get(id) ?? 0, t));
+    }
+    return out;
+  }
+
+  close(): void {
+    for (const w of this.workers) w.send({ op: 'close' });
+  }
+}
+
+async function post<T>(api: string, token: string, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${api}${path}`, { method: 'POST', headers: { accesstoken: token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const env = (await res.json()) as { code: number; message: string; data: T };
+  if (env.code !== 200) throw new Error(`${path}: ${env.code} ${env.message}`);
+  return env.data;
+}
+
+/** (c) a 500-member group: bursts from several senders, then paced single messages. */
+async function groupRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ rate: number; p99: number }> {
+  const s = await storage(kind);
+  const app = await prepareApp(s);
+  const ids: number[] = [];
+  const appTokens: string[] = [];
+  const webTokens: string[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const id = await users.insert(app.db, { userName: `g${i}`, nickName: `g ${i}`, password: 'x' }, app.now());
+    ids.push(id);
+    appTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.APP)).tokens.accessToken);
+    if (i < SENDERS) webTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.WEB)).tokens.accessToken);
+  }
+  const gid = await groups.insertGroup(app.db, { name: 'bench', ownerId: ids[0]!, headImage: '', headImageThumb: '', notice: '' }, app.now());
+  await app.db.transaction(async () => {
+    for (const id of ids) await groups.addMember(app.db, gid, id, 0, app.now());
+  });
+  await app.close();
+  const nodes: Awaited<ReturnType<typeof startNode>>[] = [];
+  for (let n = 0; n < nodeCount; n++) nodes.push(await startNode(s));
+  const list = appTokens.map((token, i) => ({ url: nodes[i % nodeCount]!.ws, token }));
+  const sockets = await Sockets.open(list);
+  // the senders write from their web terminal, so every member's phone socket hears every message
+  const perWorker = (messagesSoFar: number) => Array.from({ length: WORKERS }, (_, w) => list.filter((_, k) => k % WORKERS === w).length * messagesSoFar);
+
+  let sent = 0;
+  let n = 0;
+  const send = (k: number) =>
+    post<{ id: number }>(nodes[k % nodeCount]!.api, webTokens[k]!, '/message/group/send', { groupId: gid, type: MESSAGE_TYPE.TEXT, content: `message ${n++} for everyone` });
+  const rates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: SENDERS }, async (_, k) => {
+        for (let i = 0; i < BURST / SENDERS; i++) await send(k);
+      }),
+    );
+    sent += BURST;
+    await sockets.until(perWorker(sent));
+    rates.push((MEMBERS * BURST) / ((performance.now() - t0) / 1000));
+  }
+  const lat: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const t0 = now();
+    const m = await send(i % SENDERS);
+    sent++;
+    await sockets.until(perWorker(sent));
+    lat.push((await sockets.arrivals()).get(m.id)! - t0);
+  }
+  sockets.close();
+  await stopNodes(nodes);
+  rmSync(s.dataDir, { recursive: true, force: true });
+  return { rate: median(rates), p99: pct(lat, 99) };
+}
+
+/** (d) an offline pull on PostgreSQL against a plain select of the same rows. */
+async function pullRun(): Promise<void> {
+  const s = await storage('postgres');
+  const app = await prepareApp(s);
+  await app.ready();
+  const a = await users.insert(app.db, { userName: 'puller', nickName: 'puller', password: 'x' }, app.now());
+  const b = await users.insert(app.db, { userName: 'sender', nickName: 'sender', password: 'x' }, app.now());
+  const gid = await groups.insertGroup(app.db, { name: 'pull', ownerId: a, headImage: '', headImageThumb: '', notice: '' }, app.now());
+  await groups.addMember(app.db, gid, a, 0, app.now());
+  await groups.addMember(app.db, gid, b, 0, app.now());
+  await app.db.transaction(async () => {
+    for (let i = 0; i < PULL; i++) await storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
+  });
+  const token = (await app.tokens.signIn(a, 1)).tokens.accessToken;
+  const route: number[] = [];
+  const select: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    let t = performance.now();
+    const res = await app.inject({ method: 'GET', url: '/api/message/group/loadOfflineMessage?minId=0', headers: { accesstoken: token } });
+    route.push(performance.now() - t);
+    if ((res.json() as { data: unknown[] }).data.length !== PULL) throw new Error('pull returned the wrong number of messages');
+    t = performance.now();
+    const rows = await app.db.all('SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id LIMIT ?', [gid, 0, PULL]);
+    select.push(performance.now() - t);
+    if (rows.length !== PULL) throw new Error('select returned the wrong number of rows');
+  }
+  await app.close();
+  rmSync(s.dataDir, { recursive: true, force: true });
+  const ratio = median(route) / median(select);
+  console.log(`(d) offline pull of ${PULL} messages on PostgreSQL (median of ${RUNS})`);
+  console.log(`    reply ${median(route).toFixed(1)} ms, plain select ${median(select).toFixed(1)} ms → ratio ${ratio.toFixed(2)}× (target ≤ 2×) ${verdict(ratio <= 2)}`);
+}
+
+/** (e) 200 users, each sending 20 private messages to a friend, the next once the reply is in. */
+async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ perSec: number; p50: number; p99: number }> {
+  const s = await storage(kind);
+  const app = await prepareApp(s);
+  const ids: number[] = [];
+  const appTokens: string[] = [];
+  const webTokens: string[] = [];
+  for (let i = 0; i < PAIRS * 2; i++) {
+    const id = await users.insert(app.db, { userName: `p${i}`, nickName: `p ${i}`, password: 'x' }, app.now());
+    ids.push(id);
+    appTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.APP)).tokens.accessToken);
+    webTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.WEB)).tokens.accessToken);
+  }
+  for (let i = 0; i < PAIRS; i++) await friends.befriend(app.db, ids[2 * i]!, ids[2 * i + 1]!, app.now());
+  await app.close();
+  const nodes: Awaited<ReturnType<typeof startNode>>[] = [];
+  for (let n = 0; n < nodeCount; n++) nodes.push(await startNode(s));
+  // each user's phone socket hears what its friend sends; a user and its friend sit on different nodes
+  const sockets = await Sockets.open(appTokens.map((token, i) => ({ url: nodes[i % nodeCount]!.ws, token })));
+  // connected users: their HTTP connections are open before the clock starts
+  await Promise.all(ids.map((_, i) => fetch(`${nodes[(i + 1) % nodeCount]!.api}/user/self`, { headers: { accesstoken: webTokens[i]! } }).then((r) => r.text())));
+  const started = new Map<number, number>();
+  const t0 = performance.now();
+  await Promise.all(
+    ids.map(async (_, i) => {
+      const peer = ids[i ^ 1]!;
+      const api = nodes[(i + 1) % nodeCount]!.api;
+      for (let k = 0; k < PER_USER; k++) {
+        const at = now();
+        const m = await post<{ id: number }>(api, webTokens[i]!, '/message/private/send', { recvId: peer, type: MESSAGE_TYPE.TEXT, content: `hello ${k}`, localId: `${i}-${k}` });
+        started.set(m.id, at);
+      }
+    }),
+  );
+  const total = ids.length * PER_USER;
+  const perWorker = Array.from({ length: WORKERS }, (_, w) => ids.filter((_, k) => k % WORKERS === w).length * PER_USER);
+  await sockets.until(perWorker);
+  const seconds = (performance.now() - t0) / 1000;
+  const arrivals = await sockets.arrivals();
+  const lat = [...started].map(([id, at]) => arrivals.get(id)! - at);
+  if (lat.length !== total || lat.some((x) => !Number.isFinite(x))) throw new Error('not every message arrived');
+  sockets.close();
+  await stopNodes(nodes);
+  rmSync(s.dataDir, { recursive: true, force: true });
+  return { perSec: total / seconds, p50: median(lat), p99: pct(lat, 99) };
+}
+
+try {
+  await all();
+} finally {
+  await admin.end();
+  await redis.stop();
+  await postgres.stop();
+}
+
+async function all(): Promise<void> {
+  const one = await groupRun('sqlite', 1);
+  const two = await groupRun('postgres', 2);
+  const ratio = two.rate / one.rate;
+  console.log(`(c) bursts of ${BURST} messages from ${SENDERS} senders to a ${MEMBERS}-member group, all connected (median of ${ROUNDS})`);
+  console.log(`    one node, SQLite:                 ${one.rate.toFixed(0)} deliveries/s, p99 to the last member ${one.p99.toFixed(1)} ms`);
+  console.log(`    two nodes, PostgreSQL and Redis:  ${two.rate.toFixed(0)} deliveries/s, p99 to the last member ${two.p99.toFixed(1)} ms`);
+  console.log(`    two nodes / one node: ${ratio.toFixed(2)}× (target ≥ 1.6×) ${verdict(ratio >= 1.6)}`);
+  await pullRun();
+  const single = await chatRun('sqlite', 1);
+  const pair = await chatRun('postgres', 2);
+  console.log(`(e) ${PAIRS * 2} users each sending ${PER_USER} private messages as fast as replies allow`);
+  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms (target p99 ≤ 100 ms) ${verdict(single.p99 <= 100)}`);
+  console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms`);
+}
