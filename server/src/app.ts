@@ -24,7 +24,7 @@ import { DevHooks } from './plugins/devHooks';
 import errorsPlugin, { sendError } from './plugins/errors';
 import hubPlugin from './plugins/hub';
 import jsonBodyPlugin from './plugins/jsonBody';
-import { RateLimiter } from './plugins/rateLimit';
+import { openRateLimiter } from './plugins/rateLimit';
 import authRoutes from './routes/auth';
 import friendRoutes from './routes/friends';
 import systemRoutes from './routes/system';
@@ -104,7 +104,8 @@ export async function buildApp(overrides: Partial<Config> = {}, opts: { logStrea
   app.decorate('config', config);
   app.decorate('devHooks', devHooks);
   app.decorate('now', () => Date.now() + devHooks.clockOffset);
-  app.decorate('rateLimit', new RateLimiter(() => app.now(), config.clientRateLimitFactor));
+  app.decorate('rateLimit', openRateLimiter(config, () => app.now(), (err) => app.log.error({ err }, 'rate limits unreachable')));
+  app.addHook('onClose', () => app.rateLimit.close());
 
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);

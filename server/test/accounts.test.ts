@@ -151,15 +151,15 @@ describe('QR sign-in', () => {
   it('a poll during the confirmation never sees it confirmed without its pair; a cancel meanwhile opens no session', async () => {
     const app = await makeApp();
     const u = await createUser(app, 'qiao');
-    const code = () => app.qrLogin.create('127.0.0.1').qrCode;
-    const a = code();
+    const code = async () => (await app.qrLogin.create('127.0.0.1')).qrCode;
+    const a = await code();
     const confirming = app.qrLogin.confirm(a, u.id);
     const polled = app.qrLogin.status(a);
     await confirming;
     expect(polled.status === 'confirmed' ? polled.token : 'still waiting').toBeDefined();
     expect(app.qrLogin.status(a).token ?? polled.token).toBeDefined();
 
-    const b = code();
+    const b = await code();
     const sessionsBefore = await app.db.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL');
     const racing = app.qrLogin.confirm(b, u.id);
     app.qrLogin.cancel(b);

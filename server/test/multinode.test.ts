@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD, type Group, type Message, type TokenRecord, type User } from '@lumeno/protocol';
 import { buildApp } from '../src/app';
+import { RedisRateLimiter } from '../src/plugins/rateLimit';
 import { dropTestDb, engine, storageEnv, storageFor } from './support/engine';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 import { freePort } from './support/postgresServer';
@@ -127,6 +128,41 @@ describe.skipIf(!!skipped)('two nodes on one PostgreSQL and one Redis', () => {
     expect((await renew(urlB, first.refreshToken)).code).toBe(403);
     expect(await closed).toBe(WS_CLOSE.AUTH_FAILED);
     expect((await renew(urlB, second.data.refreshToken)).code).toBe(403);
+  });
+
+  it('rate limits count on both nodes together: the searches allowed a minute, spread over two nodes, then refused on either', async () => {
+    const u = await im.user('limited');
+    const codes: number[] = [];
+    for (let i = 0; i < 62; i++) codes.push((await request(http(i % 2 ? urlA : urlB), u.token, 'GET', '/user/search?name=zz')).code);
+    expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true);
+    expect(codes.slice(60)).toEqual([429, 429]);
+  });
+
+  it('shared limits: a fixed window takes back an attempt that did not count, a token bucket refills on the server clock', async () => {
+    let clock = 1_000_000;
+    const a = new RedisRateLimiter(redis.url, () => clock);
+    const b = new RedisRateLimiter(redis.url, () => clock);
+    try {
+      const undo = await a.attempt('t-window', 'k', 2, 60_000);
+      await b.attempt('t-window', 'k', 2, 60_000);
+      await expect(a.attempt('t-window', 'k', 2, 60_000)).rejects.toMatchObject({ code: 429 });
+      await undo();
+      await b.attempt('t-window', 'k', 2, 60_000);
+      clock += 60_000;
+      await a.attempt('t-window', 'k', 2, 60_000);
+
+      await a.take('t-bucket', 'k', 2, 1000);
+      const back = await b.take('t-bucket', 'k', 2, 1000);
+      await expect(a.take('t-bucket', 'k', 2, 1000)).rejects.toMatchObject({ code: 429 });
+      await back();
+      await a.take('t-bucket', 'k', 2, 1000);
+      await expect(b.take('t-bucket', 'k', 2, 1000)).rejects.toMatchObject({ code: 429 });
+      clock += 1000;
+      await b.take('t-bucket', 'k', 2, 1000);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 
   it('a node killed mid-burst: its users go offline on the other within the presence time, reconnect there, and find every acknowledged message once', async () => {

@@ -23,8 +23,8 @@ export class CodeService {
   constructor(private readonly app: FastifyInstance) {}
 
   /** A new image captcha; `image` is a data: URL of an SVG. */
-  createCaptcha(clientIp: string): { id: string; image: string } {
-    this.app.rateLimit.hitClient('captcha', clientIp, 30, 60_000);
+  async createCaptcha(clientIp: string): Promise<{ id: string; image: string }> {
+    await this.app.rateLimit.hitClient('captcha', clientIp, 30, 60_000);
     const c = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1lIi', width: 120, height: 40 });
     const id = randomBytes(16).toString('hex');
     this.prune(this.captchas);
@@ -41,12 +41,12 @@ export class CodeService {
   }
 
   /** Sends a fresh code to a phone number or e-mail address (at most one a minute each). */
-  send(address: string, clientIp: string): void {
+  async send(address: string, clientIp: string): Promise<void> {
     if (this.app.config.nodeEnv === 'production') throw new ApiError(503, 'auth.codeChannelOff');
     const key = address.toLowerCase();
-    this.app.rateLimit.hitClient('code-ip', clientIp, 10, 10 * 60_000);
-    this.app.rateLimit.hit('code-address', key, 1, 60_000);
-    this.app.rateLimit.hit('code-address-day', key, 10, 24 * 3600_000);
+    await this.app.rateLimit.hitClient('code-ip', clientIp, 10, 10 * 60_000);
+    await this.app.rateLimit.hit('code-address', key, 1, 60_000);
+    await this.app.rateLimit.hit('code-address-day', key, 10, 24 * 3600_000);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.prune(this.codes);
     this.codes.set(key, { code, expiresAt: this.app.now() + this.app.config.codeTtlSec * 1000, attempts: 0 });

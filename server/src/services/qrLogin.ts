@@ -20,8 +20,8 @@ export class QrLoginService {
 
   constructor(private readonly app: FastifyInstance) {}
 
-  create(clientIp: string): { qrCode: string; expireTime: number } {
-    this.app.rateLimit.hitClient('qr-create', clientIp, 20, 60_000);
+  async create(clientIp: string): Promise<{ qrCode: string; expireTime: number }> {
+    await this.app.rateLimit.hitClient('qr-create', clientIp, 20, 60_000);
     this.sweep();
     const qrCode = randomBytes(24).toString('base64url');
     const expiresAt = this.app.now() + TTL_MS;

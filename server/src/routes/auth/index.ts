@@ -66,7 +66,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/login', async (request) => {
     const body = parse(loginBody, request.body);
-    app.rateLimit.hitClient('login-ip', ip(request), LOGIN_LIMITS.perAddress, 60_000);
+    await app.rateLimit.hitClient('login-ip', ip(request), LOGIN_LIMITS.perAddress, 60_000);
     const row = await users.findByLogin(app.db, body.userName);
     // one account however it is named (user name, phone, e-mail); unknown names count too
     const account = row ? `id:${row.id}` : `name:${body.userName.toLowerCase()}`;
@@ -74,18 +74,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     // everyone without locking it: the owner from another address still gets in.
     // Each attempt is counted before the password is checked (parallel guesses
     // cannot slip through) and handed back when it succeeds.
-    const undoPair = app.rateLimit.attempt('login-pair', `${account}\u0000${ip(request)}`, LOGIN_LIMITS.pairFailures, LOGIN_LIMITS.pairWindowMs);
-    let undoAccount: () => void;
+    const undoPair = await app.rateLimit.attempt('login-pair', `${account}\u0000${ip(request)}`, LOGIN_LIMITS.pairFailures, LOGIN_LIMITS.pairWindowMs);
+    let undoAccount: () => Promise<void>;
     try {
-      undoAccount = app.rateLimit.take('login-account', account, LOGIN_LIMITS.accountBurst, LOGIN_LIMITS.accountRefillMs);
+      undoAccount = await app.rateLimit.take('login-account', account, LOGIN_LIMITS.accountBurst, LOGIN_LIMITS.accountRefillMs);
     } catch (err) {
-      undoPair();
+      await undoPair();
       throw err;
     }
     const valid = await verifyPassword(row?.password ?? (await dummyHash), body.password);
     if (!row || !valid) throw new ApiError(400, 'auth.loginFailed');
-    undoPair();
-    undoAccount();
+    await undoPair();
+    await undoAccount();
     checkCanSignIn(row, app.now());
     const { sessionId, tokens } = await app.tokens.signIn(row.id, body.terminal);
     await endEarlierSignIns(app, row.id, body.terminal, sessionId);
@@ -94,7 +94,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/refreshToken', async (request) => {
-    app.rateLimit.hitClient('refresh-ip', ip(request), 60, 60_000);
+    await app.rateLimit.hitClient('refresh-ip', ip(request), 60, 60_000);
     const raw = request.headers.refreshtoken;
     const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
     let decoded = token;
@@ -108,7 +108,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/register', async (request) => {
     const body = parse(registerBody, request.body);
-    app.rateLimit.hitClient('register-ip', ip(request), 10, 10 * 60_000);
+    await app.rateLimit.hitClient('register-ip', ip(request), 10, 10 * 60_000);
     if (!app.config.registrationModes.includes(body.mode)) throw new ApiError(400, 'auth.modeOff');
     checkUserName(body.userName);
     checkPassword(body.password, body.mode === 'username' ? (body.confirmPassword ?? '') : undefined);
@@ -141,18 +141,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.get('/captcha/image', async (request) => ok(app.codes.createCaptcha(ip(request))));
+  app.get('/captcha/image', async (request) => ok(await app.codes.createCaptcha(ip(request))));
 
   app.post('/captcha/sms/code', async (request) => {
     const body = parse(z.object({ phone, id: z.string().max(64), code: z.string().max(16) }), request.body);
     app.codes.checkCaptcha(body.id, body.code);
-    app.codes.send(body.phone, ip(request));
+    await app.codes.send(body.phone, ip(request));
     return ok(null);
   });
 
   app.post('/captcha/mail/code', async (request) => {
     const body = parse(z.object({ email }), request.body);
-    app.codes.send(body.email, ip(request));
+    await app.codes.send(body.email, ip(request));
     return ok(null);
   });
 
@@ -170,7 +170,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.put('/modifyPwd', { preHandler: app.authenticate }, async (request) => {
     const body = parse(modifyBody, request.body);
     checkPassword(body.newPassword, body.confirmPassword);
-    app.rateLimit.hit('modify-pwd', String(request.user.id), 10, 10 * 60_000);
+    await app.rateLimit.hit('modify-pwd', String(request.user.id), 10, 10 * 60_000);
     const row = await users.findById(app.db, request.user.id);
     if (!row || !(await verifyPassword(row.password, body.oldPassword))) throw new ApiError(400, 'auth.oldPasswordWrong');
     await users.update(app.db, row.id, { password: await hashPassword(body.newPassword) }, app.now());
@@ -184,10 +184,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/qrLogin/create', async (request) => ok(app.qrLogin.create(ip(request))));
+  app.post('/qrLogin/create', async (request) => ok(await app.qrLogin.create(ip(request))));
 
   app.get('/qrLogin/status', async (request) => {
-    app.rateLimit.hitClient('qr-status', ip(request), 120, 60_000);
+    await app.rateLimit.hitClient('qr-status', ip(request), 120, 60_000);
     const { qrCode } = parse(qrBody, request.query);
     return ok(app.qrLogin.status(qrCode));
   });

@@ -39,7 +39,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
   app.post('/friend/request/apply', async (request) => {
     const me = request.user.id;
     const body = parse(applyBody, request.body);
-    app.rateLimit.hit('friend-apply', String(me), 30, 10 * 60_000);
+    await app.rateLimit.hit('friend-apply', String(me), 30, 10 * 60_000);
     if (body.friendId === me) throw new ApiError(400, 'friend.self');
     const target = await users.findById(app.db, body.friendId);
     if (!target) throw new ApiError(404, 'user.notFound');

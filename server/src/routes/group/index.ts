@@ -55,7 +55,7 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   app.get('/group/qrcode/token/:id', async (r) => ok(await svc.joinToken(app, r.user.id, parse(idParam, r.params).id, 'qrcode')));
   app.post('/group/join', async (r) => {
     const b = parse(joinBody, r.body);
-    app.rateLimit.hit('group-join', String(r.user.id), 30, 10 * 60_000);
+    await app.rateLimit.hit('group-join', String(r.user.id), 30, 10 * 60_000);
     return ok(await svc.join(app, me(r), b.groupId, b.token));
   });
   app.delete('/group/quit/:id', async (r) => {

@@ -61,7 +61,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const { name } = parse(z.object({ name: text(100) }), request.query);
     const keyword = name.trim();
     if (!keyword) return ok([]);
-    app.rateLimit.hit('user-search', String(request.user.id), 60, 60_000);
+    await app.rateLimit.hit('user-search', String(request.user.id), 60, 60_000);
     // contact details only to someone who already knows them
     const list = (await users.search(app.db, keyword)).map((row) => ({
       ...withState(row, users.toPublicUser(row)),
