@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { MESSAGE_TYPE } from '@lumeno/protocol';
 import { loadMigrations, migrate } from '../src/plugins/database';
 import type { Db } from '../src/repositories/db';
+import * as events from '../src/repositories/operatorEvents';
 import * as users from '../src/repositories/users';
 import type { Ctx } from '../src/services/context';
 import { pushPrivate, storePrivate } from '../src/services/deliver';
@@ -146,6 +147,24 @@ describe('message ids', () => {
       sending = false;
       await reader;
       expect(seen).toEqual(await db.column<number>('SELECT id FROM private_messages ORDER BY id'));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('operator events', () => {
+  it.skipIf(engine === 'sqlite')('drained by two nodes at once, go each to one node only', async () => {
+    const other = await openTestDb(dir);
+    try {
+      for (let i = 0; i < 1000; i++) await events.enqueue(db, 'notice', 0, String(i), 1);
+      const drain = async (node: Db) => {
+        const got: string[] = [];
+        for (let batch = await events.take(node); batch.length; batch = await events.take(node)) got.push(...batch.map((e) => e.payload));
+        return got;
+      };
+      const all = (await Promise.all([drain(db), drain(other), drain(db), drain(other)])).flat().sort((x, y) => Number(x) - Number(y));
+      expect(all).toEqual(Array.from({ length: 1000 }, (_, i) => String(i)));
     } finally {
       await other.close();
     }
