@@ -46,12 +46,12 @@ const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}
 // a user with a filled chat list
 const now = Date.now();
 const password = await hashPassword('secret123');
-const me = users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
-app.db.transaction(() => {
+const me = await users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
+await app.db.transaction(async () => {
   for (let i = 0; i < CONVERSATIONS; i++) {
-    const id = users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
-    friends.befriend(app.db, me, id, now);
-    messages.insertPrivate(app.db, {
+    const id = await users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
+    await friends.befriend(app.db, me, id, now);
+    await messages.insertPrivate(app.db, {
       localId: `c-${i}`,
       sendId: id,
       recvId: me,
@@ -63,7 +63,7 @@ app.db.transaction(() => {
       quoteMessageId: null,
     });
   }
-})();
+});
 
 const browser: Browser = await launchBrowser();
 const phone = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };

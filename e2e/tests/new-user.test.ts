@@ -114,7 +114,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(tabs).toHaveText([en.tab.chat, en.tab.friend, en.tab.group, en.tab.mine]);
     await expect(page.getByRole('button', { name: en.setting.language })).toContainText(en.setting.en);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('en');
-    await expect.poll(() => users.findById(server.app.db, kim.id)?.locale, POLL).toBe('en');
+    await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('en');
     await saveScreenshot(page, 'mine-en');
 
     // "Follow system" is stored as the choice and shows the device's language (Chinese here)
@@ -126,7 +126,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await expect(language).toContainText(zh.setting.system);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('system');
-    await expect.poll(() => users.findById(server.app.db, kim.id)?.locale, POLL).toBe('zh');
+    await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('zh');
 
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);
     await tap(page, page.getByRole('button', { name: zh.mine.logout }));
