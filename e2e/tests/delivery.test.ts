@@ -124,7 +124,7 @@ test.describe('delivery of the built client', () => {
     expect(page.workers().length, 'the database worker').toBeGreaterThan(0);
     // a database that failed to open (SQLite not compiled in its worker) sends the app back to sign-in;
     // one that opened lets the start-up go on to the socket, which the server then sees
-    const id = users.findByUserName(server.app.db, userName)!.id;
+    const id = (await users.findByUserName(server.app.db, userName))!.id;
     await expect.poll(() => server.app.hub.isOnline(id), POLL).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/pages/session/session');
 
