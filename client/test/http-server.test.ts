@@ -105,7 +105,10 @@ describe('http against the server', () => {
     });
     await expect(loadSelf()).rejects.toMatchObject({ kind: 'network' });
     expect(p.nav.calls).toEqual([]);
+    expect(sent()).toEqual(['GET /user/self', 'PUT /refreshToken']);
+    // each attempt's own requests
+    fetchSpy.mockClear();
     await expect(loadSelf()).resolves.toMatchObject({ id: userId });
-    expect(sent()).toEqual(['GET /user/self', 'PUT /refreshToken', 'GET /user/self', 'PUT /refreshToken', 'GET /user/self']);
+    expect(sent()).toEqual(['GET /user/self', 'PUT /refreshToken', 'GET /user/self']);
   });
 });
