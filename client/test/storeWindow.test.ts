@@ -5,6 +5,7 @@ import { useSessionStore } from '@/store/session';
 import { setStoreContext } from '@/store/context';
 import { conv, msg } from './dbFixture';
 import { storeWorld, type StoreWorld } from './storeFixture';
+import { WINDOW_LIMIT } from '@/common/paging';
 
 const KEY = 'p_2';
 const N = 200;
@@ -163,5 +164,56 @@ describe('message window', () => {
     expect(await w.db.findMessageByLocalId('h0200')).toBeUndefined();
     await s.loadLastPageMessage(KEY, 30);
     expect(ids(s.messages)).toEqual(range(141, 199));
+  });
+
+  const LONG = 'p_4';
+  const total = WINDOW_LIMIT + 250;
+  async function openLong(): Promise<void> {
+    const long = Array.from({ length: total }, (_, i) => msg(LONG, i + 1, { localId: `l${String(i + 1).padStart(4, '0')}` }));
+    await w.db.saveConversationAndMessage([conv(CONVERSATION_TYPE.PRIVATE, 4, { maxMessageId: total })], long);
+    await s.loadConversations();
+    s.setActive(LONG);
+    await s.resetMessages(LONG);
+  }
+
+  it('holds at most ten pages while paging through a long conversation, and pages back to the newest', async () => {
+    await openLong();
+    let pages = 0;
+    while (s.hasMoreLastMessage) {
+      await s.loadLastPageMessage(LONG, 30);
+      expect(real(s.messages).length).toBeLessThanOrEqual(WINDOW_LIMIT);
+      pages++;
+    }
+    expect(pages).toBe(Math.ceil((total - 30) / 30));
+    // the oldest end reached: the newest messages went, and the window says so
+    expect(ids(s.messages)).toEqual(range(1, WINDOW_LIMIT));
+    expect(s.hasMoreNextMessage).toBe(true);
+    // an arrival meanwhile waits beyond the window's end and is counted
+    s.setIsInBottom(false);
+    await s.insertMessage(LONG, msg(LONG, total + 1, { localId: 'late' }));
+    expect(real(s.messages).some((m) => m.localId === 'late')).toBe(false);
+    expect(s.newMessageSize).toBe(1);
+
+    while (s.hasMoreNextMessage) {
+      await s.loadNextPageMessage(LONG, 30);
+      expect(real(s.messages).length).toBeLessThanOrEqual(WINDOW_LIMIT);
+    }
+    expect(ids(s.messages)).toEqual(range(total + 2 - WINDOW_LIMIT, total + 1));
+    expect(s.hasMoreLastMessage).toBe(true);
+    // and up again from there reads what went, each message once
+    await s.loadLastPageMessage(LONG, 30);
+    expect(ids(s.messages)).toEqual(range(total + 2 - WINDOW_LIMIT - 30, total + 1 - 30));
+  });
+
+  it('lets the oldest rows go as arrivals fill a window whose newest end is in view', async () => {
+    await openLong();
+    while (real(s.messages).length < WINDOW_LIMIT - 30) await s.loadLastPageMessage(LONG, 30);
+    expect(s.hasMoreNextMessage).toBe(false);
+    const first = real(s.messages).length;
+    for (let i = 1; i <= 40; i++) await s.insertMessage(LONG, msg(LONG, total + i, { localId: `a${i}` }));
+    expect(real(s.messages).length).toBe(WINDOW_LIMIT);
+    expect(first).toBeLessThan(WINDOW_LIMIT);
+    expect(real(s.messages).at(-1)!.localId).toBe('a40');
+    expect(s.hasMoreLastMessage).toBe(true);
   });
 });

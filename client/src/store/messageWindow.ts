@@ -1,10 +1,13 @@
 // The open conversation's message window, kept by the session store: a raw
 // array behind a shallowRef (oldest first, each message once), paged by
 // keyset reads from the database, and the scroll anchor the list follows.
+// Paging through a long conversation keeps at most WINDOW_LIMIT messages: a
+// page read at one end lets the rows farthest away at the other end go, and
+// they are read again when the user pages back to them.
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
 import type { Db } from '@/db';
-import { CHAT_PAGE_SIZE } from '@/common/paging';
+import { CHAT_PAGE_SIZE, WINDOW_LIMIT } from '@/common/paging';
 import { compareMessages, cursorOf, joinPages, placeMessage, withTimeTips } from './sessionWindow';
 
 export type Serial = <T>(fn: (live: () => boolean) => Promise<T>) => Promise<T>;
@@ -55,7 +58,13 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       if (counted) newMessageSize.value++;
       return;
     }
-    rows.value = placeMessage(rows.value, m);
+    let next = placeMessage(rows.value, m);
+    // the newest end in view: a long stay in a busy chat lets the oldest rows go
+    if (isInBottom.value && next.length > WINDOW_LIMIT) {
+      next = next.slice(next.length - WINDOW_LIMIT);
+      hasMoreLastMessage.value = true;
+    }
+    rows.value = next;
     if (counted && !isInBottom.value) newMessageSize.value++;
   }
   /** Stored copies that changed: the window takes those it holds. */
@@ -127,8 +136,10 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       const first = rows.value[0];
       const page = first ? await db().loadMessagesBefore(key, cursorOf(first), size) : await db().loadNewestMessages(key, size);
       if (!live()) return;
-      rows.value = joinPages(page.messages, rows.value);
+      const joined = joinPages(page.messages, rows.value);
+      rows.value = joined.length > WINDOW_LIMIT ? joined.slice(0, WINDOW_LIMIT) : joined;
       hasMoreLastMessage.value = page.hasMore;
+      if (joined.length > WINDOW_LIMIT) hasMoreNextMessage.value = true;
       loaded = true;
     });
 
@@ -138,8 +149,10 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       if (!last || !hasMoreNextMessage.value) return;
       const page = await db().loadMessagesAfter(key, cursorOf(last), size);
       if (!live()) return;
-      rows.value = joinPages(rows.value, page.messages);
+      const joined = joinPages(rows.value, page.messages);
+      rows.value = joined.length > WINDOW_LIMIT ? joined.slice(joined.length - WINDOW_LIMIT) : joined;
       hasMoreNextMessage.value = page.hasMore;
+      if (joined.length > WINDOW_LIMIT) hasMoreLastMessage.value = true;
     });
 
   /** Loads the window around the message; false when it is not stored in this conversation. */
