@@ -27,6 +27,13 @@ test.beforeAll(async ({ server: s }) => {
 
 const chat = (phones: Phones, query = '') => phones.open(dan, { path: `/pages/session/session-box?convKey=p_${eve.id}${query}` });
 const bubbles = (page: Page) => page.locator('.msg__bubble');
+/**
+ * The rows in the store's window, drawn or not (the list draws only the rows near the view). Besides
+ * the messages they are one time tip that opens the window (the messages were sent seconds apart)
+ * and, once the window reaches the first message, the notice of the friendship before it.
+ */
+const windowRows = async (page: Page) => Number(await page.locator('.chat-box__scroll [role="listitem"]').first().getAttribute('aria-setsize'));
+const rowsFor = (messages: number) => messages + 1 + (messages === TOTAL ? 1 : 0);
 const list = (page: Page) => page.locator('.chat-box__scroll');
 const tip = (page: Page) => page.locator('.locate-tip');
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
@@ -43,18 +50,19 @@ const inView = (page: Page, selector: string) =>
 test.describe('chat screen reading', () => {
   test('pages up through 200 messages by 30, keeps the view in place, and ends with "No more messages"; a new message then counts in the tip', async ({ phones }) => {
     const page = await chat(phones);
-    await expect(bubbles(page)).toHaveCount(30);
+    await expect.poll(() => windowRows(page)).toBe(rowsFor(30));
     await expect(bubbles(page).last()).toHaveText(`msg ${TOTAL}`);
     await expect.poll(() => inView(page, `#m-e2e-${TOTAL}`)).toBe(true);
 
     for (let shown = 30; shown < TOTAL; ) {
-      const firstBefore = await bubbles(page).first().innerText();
+      // the window holds the newest `shown`: its first message is at the top once scrolled there
+      const firstBefore = TOTAL - shown + 1;
       await waitOut(JUMP_LOCK_MS, 'past the lock of the previous jump');
       await toTop(page);
       shown = Math.min(TOTAL, shown + 30);
-      await expect(bubbles(page)).toHaveCount(shown);
+      await expect.poll(() => windowRows(page)).toBe(rowsFor(shown));
       // what was at the top before the page came in is still in view
-      await expect.poll(() => inView(page, `#m-e2e-${firstBefore.replace('msg ', '')}`)).toBe(true);
+      await expect.poll(() => inView(page, `#m-e2e-${firstBefore}`)).toBe(true);
     }
     await waitOut(JUMP_LOCK_MS, 'past the lock of the last jump');
     await toTop(page);
@@ -80,8 +88,8 @@ test.describe('chat screen reading', () => {
     await expect(target).toHaveClass(/\bis-active\b/);
     await expect.poll(() => inView(page, '#m-e2e-20')).toBe(true);
     await expect(tip(page)).toHaveText(en.chat.backToBottom);
-    // the window was loaded around it, not the whole conversation
-    expect(await bubbles(page).count()).toBeLessThan(100);
+    // the window was loaded around it, not the whole conversation (drawn or not)
+    expect(await windowRows(page)).toBeLessThan(100);
     await saveScreenshot(page, 'session-box-located-en');
 
     // the next touch clears the highlight; the tip brings back the newest page

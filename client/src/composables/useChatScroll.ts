@@ -1,7 +1,11 @@
 // The chat list's scrolling: paging at both ends with the position kept when
-// older messages are put before the view, the 500 ms lock after every jump,
-// and bringing the store's scroll target into view.
-import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+// older messages are put before the view (or the window drops rows at either
+// end), the 500 ms lock after every jump, and bringing the store's scroll
+// target into view. The list draws only the rows near the view, so a target
+// is reached by its index.
+import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { MESSAGE_TYPE } from '@lumeno/protocol';
+import type { VirtualScrollerApi } from '@/components/common/virtualScroller';
 import { useSessionStore } from '@/store/session';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
@@ -16,8 +20,12 @@ const BOTTOM_DISTANCE = 6;
 /** scrolled this far up by hand, the newest messages are no longer in view */
 const LEFT_BOTTOM_DISTANCE = 160;
 
-export function useChatScroll(key: () => string, container: Ref<HTMLElement | undefined>) {
+export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | undefined>) {
   const store = useSessionStore();
+  const container = computed(() => list.value?.scrollElement());
+  // a time tip comes and goes with the rows around it: the view is held by a message
+  const isMessageRow = (index: number) => store.messages[index]?.type !== MESSAGE_TYPE.TIP_TIME;
+  const keepInPlace = (change: () => Promise<void>) => (list.value ? list.value.keepInPlace(change, isMessageRow) : change());
   const lockScrollEvent = ref(false);
   let lockTimer: ReturnType<typeof setTimeout> | undefined;
   let nearTop = false;
@@ -39,21 +47,18 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
       showToast({ title: t('chat.noMoreHistory'), icon: 'none' });
       return;
     }
-    const el = container.value;
-    const fromEnd = el ? el.scrollHeight - el.scrollTop : 0;
     lock();
-    await store.loadLastPageMessage(key(), PAGE);
+    // the new rows go in above the view: what the user was looking at stays in place
+    await keepInPlace(() => store.loadLastPageMessage(key(), PAGE));
     store.setIsInBottom(false);
-    await nextTick();
-    // the new rows went in above the view: keep what the user was looking at in place
-    if (el) el.scrollTop = el.scrollHeight - fromEnd;
     nearTop = false;
     lock();
   }
 
   async function onReachBottom(): Promise<void> {
     if (lockScrollEvent.value || store.loadingMessage) return;
-    if (store.hasMoreNextMessage) await store.loadNextPageMessage(key(), PAGE);
+    // a window at its limit lets older rows go above the view as newer ones come in below
+    if (store.hasMoreNextMessage) await keepInPlace(() => store.loadNextPageMessage(key(), PAGE));
     store.setIsInBottom(!store.hasMoreNextMessage);
     lock();
   }
@@ -88,20 +93,17 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
 
   /** Brings the message into view (the last one: the very end of the list). */
   function reveal(localId: string): void {
-    const el = container.value;
-    if (!el || !localId) return;
+    const v = list.value;
+    if (!v || !localId) return;
     const rows = store.messages;
-    if (rows[rows.length - 1]?.localId === localId) {
-      el.scrollTop = el.scrollHeight;
+    const index = rows.findIndex((m) => m.localId === localId);
+    if (index < 0) return;
+    if (index === rows.length - 1) {
+      v.scrollToEnd();
       nearBottom = true;
       return;
     }
-    const target = el.querySelector<HTMLElement>(`#${CSS.escape(`m-${localId}`)}`);
-    if (!target) return;
-    const box = el.getBoundingClientRect();
-    const r = target.getBoundingClientRect();
-    el.scrollTop += r.top - box.top - (box.height - r.height) / 2;
-    nearTop = el.scrollTop < TOP_DISTANCE;
+    v.scrollToIndex(index, 'center');
   }
 
   const stopWatch = watch(
@@ -137,7 +139,8 @@ export function useChatScroll(key: () => string, container: Ref<HTMLElement | un
 
   // images and cards that finish loading grow the list: stay at the end while it is in view
   let resize: ResizeObserver | undefined;
-  function observe(content: HTMLElement): void {
+  function observe(content: HTMLElement | undefined): void {
+    if (!content) return;
     if (typeof ResizeObserver === 'undefined') return;
     resize?.disconnect();
     resize = new ResizeObserver(() => {
