@@ -152,9 +152,19 @@ describe('long lists', () => {
       // ten pages of messages at most, each with the time tips among them
       expect(of).toBeLessThanOrEqual(300 + 10);
     }
-    // the newest messages went from the window; the tip brings them back
+    // the newest messages went from the window; scrolling down reads them again page by page,
+    // letting the oldest go, and what was at the end stays in view
     const last = HISTORY - 1;
     expect(await page.locator(`#m-h-${last}`).count()).toBe(0);
+    let end = first + 300 - 1;
+    for (let k = 0; k < 3; k++) {
+      await page.waitForTimeout(600);
+      await page.locator('.chat-box__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => page.locator(`#m-h-${end + 1}`).count(), POLL).toBe(1);
+      await expect.poll(() => inChatView(page, `m-h-${end}`), POLL).toBe(true);
+      expect((await rows(page, '.chat-box__scroll')).of).toBeLessThanOrEqual(300 + 10);
+      end += 30;
+    }
     await saveScreenshot(page, 'long-chat-paged-up-en');
     await page.locator('.locate-tip').click();
     await expect.poll(() => inChatView(page, `m-h-${last}`), POLL).toBe(true);
