@@ -5,7 +5,7 @@
 // is reached by its index.
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { MESSAGE_TYPE } from '@lumeno/protocol';
-import type { VirtualScrollerApi } from '@/components/common/virtualScroller';
+import type { VirtualScrollerApi } from '@/common/virtualScroller';
 import { useSessionStore } from '@/store/session';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
