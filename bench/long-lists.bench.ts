@@ -42,13 +42,13 @@ const server = await startServer({ logLevel: 'silent' } as never);
 const { db } = server.app;
 const now = Date.now();
 const password = await hashPassword('secret123');
-const viewer = users.insert(db, { userName: 'viewer', nickName: 'Viewer', password }, now);
-const peer = users.insert(db, { userName: 'peer', nickName: 'Peer', password }, now);
-db.transaction(() => {
-  friends.befriend(db, viewer, peer, now);
+const viewer = await users.insert(db, { userName: 'viewer', nickName: 'Viewer', password }, now);
+const peer = await users.insert(db, { userName: 'peer', nickName: 'Peer', password }, now);
+await db.transaction(async () => {
+  await friends.befriend(db, viewer, peer, now);
   for (let i = 0; i < HISTORY; i++) {
     const mine = i % 3 === 0;
-    messages.insertPrivate(db, {
+    await messages.insertPrivate(db, {
       localId: `h-${i}`,
       sendId: mine ? viewer : peer,
       recvId: mine ? peer : viewer,
@@ -62,9 +62,9 @@ db.transaction(() => {
     });
   }
   for (let i = 0; i < CONVERSATIONS - 1; i++) {
-    const id = users.insert(db, { userName: `u${i}`, nickName: `User ${i}`, password }, now);
-    friends.befriend(db, viewer, id, now);
-    messages.insertPrivate(db, {
+    const id = await users.insert(db, { userName: `u${i}`, nickName: `User ${i}`, password }, now);
+    await friends.befriend(db, viewer, id, now);
+    await messages.insertPrivate(db, {
       localId: `c-${i}`,
       sendId: id,
       recvId: viewer,
@@ -77,7 +77,7 @@ db.transaction(() => {
       quoteMessageId: null,
     });
   }
-})();
+});
 
 const browser = await launchBrowser();
 const { tokens } = await server.app.tokens.signIn(viewer, TERMINAL_TYPE.APP);

@@ -1,39 +1,38 @@
 // Long lists stay light: the chat list of hundreds of conversations scrolled to
 // its end and a chat paged up through many pages keep a bounded number of rows
 // in the document, and the rows drawn are the right ones.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { waitOut } from '../harness/settle';
 import * as users from '../../server/src/repositories/users';
 import * as friends from '../../server/src/repositories/friends';
 import * as messages from '../../server/src/repositories/messages';
-import { createUser, openPhone, POLL, rowOf, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page } from '../harness/fixtures';
+import { createUser, rowOf, type E2eUser } from '../harness/users';
 
 const CONVERSATIONS = 250;
 const HISTORY = 900;
 const PAGES_UP = 20;
 /** what the document may hold of either list, however far it is scrolled */
 const MAX_ROWS = 200;
+/** the chat ignores the top of the list for 500 ms after every jump (its LOCK_MS), a little more */
+const JUMP_LOCK_MS = 600;
 
 let server: RunningServer;
-let browser: Browser;
 let viv: E2eUser;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(async ({ server: s }) => {
+  server = s;
   viv = await createUser(server, 'viv', 'Viv');
   const { db } = server.app;
   const now = server.app.now();
   const peer = await createUser(server, 'peer', 'Peer');
-  db.transaction(() => {
-    friends.befriend(db, viv.id, peer.id, now);
+  await db.transaction(async () => {
+    await friends.befriend(db, viv.id, peer.id, now);
     for (let i = 0; i < HISTORY; i++) {
       const mine = i % 4 === 0;
-      messages.insertPrivate(db, {
+      await messages.insertPrivate(db, {
         localId: `h-${i}`,
         sendId: mine ? viv.id : peer.id,
         recvId: mine ? peer.id : viv.id,
@@ -48,9 +47,9 @@ beforeAll(async () => {
     }
     // conversation k (0-based) is the k-th newest after Peer's
     for (let k = 0; k < CONVERSATIONS - 1; k++) {
-      const id = users.insert(db, { userName: `c${k}`, nickName: `Contact ${k}`, password: 'x' }, now);
-      friends.befriend(db, viv.id, id, now);
-      messages.insertPrivate(db, {
+      const id = await users.insert(db, { userName: `c${k}`, nickName: `Contact ${k}`, password: 'x' }, now);
+      await friends.befriend(db, viv.id, id, now);
+      await messages.insertPrivate(db, {
         localId: `c-${k}`,
         sendId: id,
         recvId: viv.id,
@@ -62,20 +61,8 @@ beforeAll(async () => {
         quoteMessageId: null,
       });
     }
-  })();
+  });
 });
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, viv, lang);
-  phones.push(p);
-  return p.page;
-}
 
 /** the rows in the document, and the set size they announce (every row of the list, drawn or not) */
 const rows = (page: Page, list: string) =>
@@ -102,26 +89,26 @@ const inChatView = (page: Page, id: string) =>
     return !!r && r.bottom > box.top && r.top < box.bottom;
   }, id);
 
-describe('long lists', () => {
-  it(`the chat list of ${CONVERSATIONS} conversations grows by 30 to its end with few rows in the document, showing the right ones`, async () => {
-    const page = await phone('zh');
-    await expect.poll(() => rows(page, '.chat-tab__list'), POLL).toEqual({ drawn: expect.any(Number), of: 30 });
+test.describe('long lists', () => {
+  test(`the chat list of ${CONVERSATIONS} conversations grows by 30 to its end with few rows in the document, showing the right ones`, async ({ phones }) => {
+    const page = await phones.open(viv, { lang: 'zh' });
+    await expect.poll(() => rows(page, '.chat-tab__list')).toEqual({ drawn: expect.any(Number), of: 30 });
     let last = 30;
     while (last < CONVERSATIONS) {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       const next = Math.min(CONVERSATIONS, last + 30);
-      await expect.poll(async () => (await rows(page, '.chat-tab__list')).of, POLL).toBe(next);
+      await expect.poll(async () => (await rows(page, '.chat-tab__list')).of).toBe(next);
       last = next;
       expect((await rows(page, '.chat-tab__list')).drawn).toBeLessThanOrEqual(MAX_ROWS / 4);
     }
     // at the end: the oldest conversations, in the store's order
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await expect.poll(async () => (await visibleNames(page)).at(-1), POLL).toBe(`Contact ${CONVERSATIONS - 2}`);
+    await expect.poll(async () => (await visibleNames(page)).at(-1)).toBe(`Contact ${CONVERSATIONS - 2}`);
     const end = await visibleNames(page);
     expect(end).toEqual(end.map((_, i) => `Contact ${CONVERSATIONS - 1 - end.length + i}`));
     // halfway up: the rows there, consecutive
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-    await expect.poll(async () => (await visibleNames(page)).length, POLL).toBeGreaterThan(5);
+    await expect.poll(async () => (await visibleNames(page)).length).toBeGreaterThan(5);
     const middle = await visibleNames(page);
     const k = Number(middle[0]!.replace('Contact ', ''));
     expect(k).toBeGreaterThan(CONVERSATIONS / 3);
@@ -130,23 +117,23 @@ describe('long lists', () => {
     await saveScreenshot(page, 'long-list-middle-zh');
     // and back at the top the newest
     await page.evaluate(() => window.scrollTo(0, 0));
-    await expect.poll(async () => (await visibleNames(page))[0], POLL).toBe('Peer');
+    await expect.poll(async () => (await visibleNames(page))[0]).toBe('Peer');
   });
 
-  it(`a chat paged up through ${PAGES_UP} pages keeps the rows in the document and the window bounded, then goes back to the newest`, async () => {
-    const page = await phone();
+  test(`a chat paged up through ${PAGES_UP} pages keeps the rows in the document and the window bounded, then goes back to the newest`, async ({ phones }) => {
+    const page = await phones.open(viv);
     await rowOf(page, 'Peer').click();
     await page.waitForURL('**/session-box?convKey=p_*');
-    await expect.poll(() => inChatView(page, `m-h-${HISTORY - 1}`), POLL).toBe(true);
+    await expect.poll(() => inChatView(page, `m-h-${HISTORY - 1}`)).toBe(true);
     let first = HISTORY - 30;
     for (let k = 0; k < PAGES_UP; k++) {
-      await page.waitForTimeout(600); // past the lock of the previous jump
+      await waitOut(JUMP_LOCK_MS, 'past the lock of the previous jump');
       await page.locator('.chat-box__scroll').evaluate((el) => el.scrollTo({ top: 0 }));
       const before = first;
       first -= 30;
       // the page came in above (the row just before is drawn), and what was at the top stays in view
-      await expect.poll(() => page.locator(`#m-h-${before - 1}`).count(), POLL).toBe(1);
-      await expect.poll(() => inChatView(page, `m-h-${before}`), POLL).toBe(true);
+      await expect.poll(() => page.locator(`#m-h-${before - 1}`).count()).toBe(1);
+      await expect.poll(() => inChatView(page, `m-h-${before}`)).toBe(true);
       const { drawn, of } = await rows(page, '.chat-box__scroll');
       expect(drawn).toBeLessThanOrEqual(MAX_ROWS / 2);
       // ten pages of messages at most, each with the time tips among them
@@ -158,16 +145,16 @@ describe('long lists', () => {
     expect(await page.locator(`#m-h-${last}`).count()).toBe(0);
     let end = first + 300 - 1;
     for (let k = 0; k < 3; k++) {
-      await page.waitForTimeout(600);
+      await waitOut(JUMP_LOCK_MS, 'past the lock of the previous jump');
       await page.locator('.chat-box__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await expect.poll(() => page.locator(`#m-h-${end + 1}`).count(), POLL).toBe(1);
-      await expect.poll(() => inChatView(page, `m-h-${end}`), POLL).toBe(true);
+      await expect.poll(() => page.locator(`#m-h-${end + 1}`).count()).toBe(1);
+      await expect.poll(() => inChatView(page, `m-h-${end}`)).toBe(true);
       expect((await rows(page, '.chat-box__scroll')).of).toBeLessThanOrEqual(300 + 10);
       end += 30;
     }
     await saveScreenshot(page, 'long-chat-paged-up-en');
     await page.locator('.locate-tip').click();
-    await expect.poll(() => inChatView(page, `m-h-${last}`), POLL).toBe(true);
+    await expect.poll(() => inChatView(page, `m-h-${last}`)).toBe(true);
     expect((await rows(page, '.chat-box__scroll')).of).toBeLessThanOrEqual(32);
   });
 });
