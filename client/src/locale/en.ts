@@ -188,6 +188,7 @@ const en: Catalogue = {
   chat: {
     title: 'Chat',
     systemNotify: 'System',
+    noticeUnreadable: 'This notice cannot be shown',
     forwardTo: 'Forward to',
     cancel: 'Cancel',
     selectedCount: 'Selected {count}/20',

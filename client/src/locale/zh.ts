@@ -187,6 +187,7 @@ const zh = {
   chat: {
     title: '聊天',
     systemNotify: '系统通知',
+    noticeUnreadable: '该通知无法显示',
     forwardTo: '转发给',
     cancel: '取消',
     selectedCount: '已选择 {count}/20',
