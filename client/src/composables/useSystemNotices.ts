@@ -4,7 +4,6 @@ import { computed, nextTick, onScopeDispose, ref } from 'vue';
 import type { Message } from '@lumeno/protocol';
 import { readedSystem } from '@/api/message';
 import { useSessionStore } from '@/store/session';
-import { getStoreContext } from '@/store/context';
 
 export function useSystemNotices(convKey: string) {
   const sessionStore = useSessionStore();
@@ -38,7 +37,7 @@ export function useSystemNotices(convKey: string) {
   }
 
   async function open(): Promise<void> {
-    messages.value = await getStoreContext().db.findMessageByConvKey(convKey);
+    messages.value = await sessionStore.findMessagesOf(convKey);
     markRead();
     scrollToBottom();
     timers.push(setTimeout(scrollToBottom, 100));

@@ -125,6 +125,21 @@ export const useSessionStore = defineStore('sessionStore', () => {
   /** A stored message of conversation `key` by its server id. */
   const findMessageById = (key: string, id: number): Promise<Message | undefined> => db().findMessageById(id, key);
 
+  /** Every stored message of conversation `key`, oldest first; waits for the database when a screen opens cold. */
+  async function findMessagesOf(key: string): Promise<Message[]> {
+    const store = db();
+    if (store.state !== 'open') {
+      await new Promise<void>((resolve) => {
+        const off = store.onStateChange((s) => {
+          if (s !== 'open') return;
+          off();
+          resolve();
+        });
+      });
+    }
+    return store.findMessageByConvKey(key);
+  }
+
   /** The stored copy of a message, from the window when it is there. */
   async function storedCopy(key: string, m: Partial<Message>): Promise<Message | undefined> {
     const inWindow = win.internal.held(key, (r) => (!!m.localId && r.localId === m.localId) || (!!m.id && r.id === m.id));
@@ -329,6 +344,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
     findMaxSeqNo,
     findMessageByLocalId,
     findMessageById,
+    findMessagesOf,
     append,
     openChat,
     insertMessage,
