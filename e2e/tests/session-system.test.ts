@@ -1,28 +1,24 @@
 // The system notices: the notice list from the chat list, a rich notice, an
 // external one under the bar, and a hostile reply drawn inert.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
 import { postNotice } from '../../server/src/services/systemNotices';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
-import { createUser, openPhone, POLL, rowOf, type E2eUser, type Phone } from './session-fixture';
+import { expect, test, type Page, type Phones } from '../harness/fixtures';
+import { createUser, POLL, rowOf, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
-let browser: Browser;
-const phones: Phone[] = [];
 let ann: E2eUser;
 let richId: number;
 let linkId: number;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(async ({ server: s }) => {
+  server = s;
   ann = await createUser(server, 'ann', 'Ann');
   const t0 = Date.now() - 3 * 86_400_000;
-  linkId = postNotice(server.app.db, { title: 'Service page', intro: 'Open the status page', externLink: `${server.url}/api/ping`, userId: ann.id }, t0);
-  richId = postNotice(
+  linkId = await postNotice(server.app.db, { title: 'Service page', intro: 'Open the status page', externLink: `${server.url}/api/ping`, userId: ann.id }, t0);
+  richId = await postNotice(
     server.app.db,
     {
       title: '系统维护通知 Maintenance',
@@ -34,17 +30,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, ann, lang);
-  phones.push(p);
-  return p.page;
-}
+const phone = (phones: Phones, lang: 'en' | 'zh' = 'en'): Promise<Page> => phones.open(ann, { lang });
 
 const cards = (page: Page) => page.locator('.notice-card');
 const readRequests = (page: Page) => {
@@ -53,9 +39,9 @@ const readRequests = (page: Page) => {
   return seen;
 };
 
-describe('system notices', () => {
-  it('opens the notice list from the chat list, marks it read once, and opens a rich notice', async () => {
-    const page = await phone();
+test.describe('system notices', () => {
+  test('opens the notice list from the chat list, marks it read once, and opens a rich notice', async ({ phones }) => {
+    const page = await phone(phones);
     const reads = readRequests(page);
     await rowOf(page, en.common.systemNotify).click();
     await page.waitForURL('**/session-system?convKey=*');
@@ -85,8 +71,8 @@ describe('system notices', () => {
     await saveScreenshot(page, 'session-system-content-en');
   });
 
-  it('shows an external notice in a sandboxed frame below the bar', async () => {
-    const page = await phone();
+  test('shows an external notice in a sandboxed frame below the bar', async ({ phones }) => {
+    const page = await phone(phones);
     await page.goto(`${server.url}/pages/session/session-system-content?id=${linkId}&title=${encodeURIComponent('Service page')}`);
     const frame = page.locator('iframe.system-content__frame');
     await expect.poll(() => frame.getAttribute('src'), POLL).toBe(`${server.url}/api/ping`);
@@ -97,8 +83,8 @@ describe('system notices', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(844 + 1);
   });
 
-  it('draws a hostile reply inert, and broken Base64 as a notice that cannot be shown', async () => {
-    const page = await phone();
+  test('draws a hostile reply inert, and broken Base64 as a notice that cannot be shown', async ({ phones }) => {
+    const page = await phone(phones);
     const hostile = [
       '<p>safe text</p>',
       '<img src="x" onerror="window.__pwned=1">',
@@ -125,8 +111,8 @@ describe('system notices', () => {
     await expect.poll(() => page.getByRole('alert').textContent(), POLL).toBe(en.chat.noticeUnreadable);
   });
 
-  it('reads in Chinese', async () => {
-    const page = await phone('zh');
+  test('reads in Chinese', async ({ phones }) => {
+    const page = await phone(phones, 'zh');
     await rowOf(page, zh.common.systemNotify).click();
     await expect.poll(() => cards(page).count(), POLL).toBe(2);
     await expect.poll(() => cards(page).first().locator('.notice-card__detail').textContent()).toBe(zh.common.viewDetail);
