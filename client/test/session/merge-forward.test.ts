@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '@lumeno/protocol';
 import { useMergeForward } from '@/composables/useMergeForward';
-import { installRecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform } from '../support/recording';
 import { setLocaleChoice } from '@/locale';
 
 beforeAll(() => {
