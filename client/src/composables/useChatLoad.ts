@@ -11,6 +11,7 @@ import { useUnionStore } from '@/store/union';
 import { isGone } from '@/store/recallRules';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
+import { refreshFriendFromUser } from './useUserInfo';
 
 /** Swallows a failed request: the HTTP client has shown it, the screen keeps what it shows. */
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -35,12 +36,8 @@ export function useChatLoad(conversation: Ref<Conversation | undefined>, groupId
   async function loadFriend(id: number): Promise<void> {
     const user = await findUser(id);
     userInfo.value = user;
-    const friend = bondStore.isFriend(user.id) ? bondStore.findFriend(user.id) : undefined;
-    if (friend) {
-      const copy = { ...friend, headImage: user.headImageThumb, nickName: user.nickName };
-      copy.showNickName = copy.remarkNickName || user.nickName;
-      await sessionStore.updateFromFriend(copy);
-      bondStore.updateFriend(copy);
+    if (bondStore.isFriend(user.id)) {
+      await refreshFriendFromUser(user);
     } else {
       await sessionStore.updateFromUser(user);
     }
