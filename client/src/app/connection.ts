@@ -55,6 +55,17 @@ function onConnect(): void {
   } else {
     void pullOfflineMessage();
     useConfigStore().setAppInit(true);
+    // requests that waited while the app was closed come by no push: fetch them once
+    void loadRequestsOnce();
+  }
+}
+
+async function loadRequestsOnce(): Promise<void> {
+  try {
+    await useBondStore().loadRequest();
+    badge.refreshFriendBadge();
+  } catch (err) {
+    log.warn('friend requests not loaded', err);
   }
 }
 

@@ -12,7 +12,7 @@ import { useConfigStore } from '@/store/config';
 import { useSessionStore } from '@/store/session';
 import { useStickerStore } from '@/store/sticker';
 import { useUserStore } from '@/store/user';
-import { befriend, client, gateRequests, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+import { as, befriend, client, gateRequests, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -70,6 +70,16 @@ describe('init', () => {
     expect(useBondStore().findFriend(peer.id)?.nickName).toBe('peer');
     expect(spy.mock.calls.map(([u, i]) => `${i?.method ?? 'GET'} ${String(u).replace(/^.*\/api/, '')}`)).toContain('PUT /user/setLocale?locale=en');
     await until(() => tabBadges[0] === '1', 'the chat badge', 3000);
+  });
+
+  it('a friend request that waited while the app was closed is listed and badged after a cold start', async () => {
+    const peer = await person(server, 'asker');
+    world = await client(server);
+    await as(server, world.me, 'PUT', '/user/manualApprove?enabled=true');
+    await as(server, peer, 'POST', '/friend/request/apply', { friendId: world.me.id, remark: 'hi', source: '' });
+    await init();
+    await until(() => useBondStore().requests.some((r) => r.sendId === peer.id), 'the waiting request');
+    await until(() => tabBadges[1] === '1', 'the friends badge', 3000);
   });
 
   it('a failing load shows "Init failed" and signs out', async () => {

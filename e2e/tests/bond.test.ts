@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { TERMINAL_TYPE } from '@lumeno/protocol';
+import { launchBrowser, saveScreenshot } from '../harness/browser';
+import { startServer, type RunningServer } from '../harness/server';
+import * as users from '../../server/src/repositories/users';
+import { hashPassword } from '../../server/src/services/passwords';
+import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+let seq = 0;
+/** a fresh user, optionally with a phone number and friend verification on */
+async function person(nickName: string, opts: { phone?: string; verify?: boolean } = {}): Promise<E2eUser> {
+  const userName = `${nickName.toLowerCase().replace(/\W/g, '')}${++seq}`;
+  let u: E2eUser;
+  if (opts.phone) {
+    const id = users.insert(server.app.db, { userName, nickName, password: await hashPassword('secret123'), phone: opts.phone }, server.app.now());
+    const { tokens } = await server.app.tokens.signIn(id, TERMINAL_TYPE.APP);
+    u = { id, nickName, tokens };
+  } else u = await createUser(server, userName, nickName);
+  if (opts.verify) await api(server, u, 'PUT', '/user/manualApprove?enabled=true');
+  return u;
+}
+
+async function phone(user: E2eUser, path = '/pages/bond/bond', lang: 'en' | 'zh' = 'en'): Promise<Page> {
+  const p = await openPhone(browser, server, user, lang, path);
+  contexts.push(p.context);
+  return p.page;
+}
+
+const friendRow = (page: Page, name: string) => page.locator('.frined-item', { has: page.locator('.frined-item__nick', { hasText: name }) });
+const anchors = (page: Page) => page.locator('.van-index-anchor').allInnerTexts();
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+describe('friends with two and three users', () => {
+  it('search by phone shows the phone line; an application with verification is approved live on both sides', async () => {
+    const ann = await person('Ann');
+    const zoe = await person('Zoe', { phone: '13912345678', verify: true });
+    const annPage = await phone(ann, '/pages/bond/bond-add');
+    const zoePage = await phone(zoe);
+
+    await annPage.getByPlaceholder('ID / Nickname / Phone / Email').fill(' 13912345678 ');
+    await annPage.keyboard.press('Enter');
+    const row = annPage.locator('.bond-add__row', { hasText: 'Zoe' });
+    await expect.poll(() => row.locator('.bond-add__line').innerText(), POLL).toBe('Phone: 13912345678');
+    await saveScreenshot(annPage, 'bond-add-en');
+    await row.getByRole('button', { name: 'Add friend' }).click();
+    await annPage.waitForURL('**/bond-apply?userId=*');
+    await expect.poll(() => annPage.getByLabel('Message:').inputValue(), POLL).toBe('I am Ann');
+    await annPage.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => toast(annPage, 'Friend verification is on. Waiting for approval.').isVisible(), POLL).toBe(true);
+    // back on the results after 1.5 s, the row now waits
+    await expect.poll(() => row.innerText(), POLL).toContain('Waiting for verification');
+
+    await expect.poll(() => zoePage.locator('.bond-new-friends__badge').innerText(), POLL).toBe('1');
+    await zoePage.locator('.bond-new-friends').click();
+    await zoePage.waitForURL('**/bond-request');
+    await expect.poll(() => zoePage.getByRole('tab', { name: 'Received (1)' }).isVisible(), POLL).toBe(true);
+    await saveScreenshot(zoePage, 'bond-request-en');
+    await zoePage.locator('.bond-request-item', { hasText: 'Ann' }).click();
+    await zoePage.waitForURL('**/user-info?id=*&requestId=*');
+    await saveScreenshot(zoePage, 'user-info-request-en');
+    await zoePage.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => toast(zoePage, 'Ann is now your friend').isVisible(), POLL).toBe(true);
+    // the request left the store: the friend layout
+    await expect.poll(() => zoePage.getByRole('button', { name: 'Send message' }).isVisible(), POLL).toBe(true);
+
+    await expect.poll(() => row.innerText(), POLL).toContain('Added');
+    await annPage.getByRole('button', { name: 'back' }).click();
+    await annPage.getByRole('button', { name: 'back' }).click();
+    await annPage.waitForURL('**/pages/bond/bond');
+    await expect.poll(() => friendRow(annPage, 'Zoe').count(), POLL).toBe(1);
+  });
+
+  it('an application without verification makes friends at once; a sent request can be recalled', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const cat = await person('Cat', { verify: true });
+    const annPage = await phone(ann, `/pages/bond/bond-apply?userId=${bob.id}`);
+    const bobPage = await phone(bob);
+    await annPage.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => toast(annPage, 'Added. You are now friends.').isVisible(), POLL).toBe(true);
+    await expect.poll(() => friendRow(bobPage, 'Ann').count(), POLL).toBe(1);
+
+    await api(server, ann, 'POST', '/friend/request/apply', { friendId: cat.id, remark: 'hi Cat', source: '' });
+    const catPage = await phone(cat, '/pages/bond/bond-request');
+    await expect.poll(() => catPage.getByRole('tab', { name: 'Received (1)' }).isVisible(), POLL).toBe(true);
+    await annPage.goto(`${server.url}/pages/bond/bond-request`);
+    await annPage.getByRole('tab', { name: /^Sent/ }).click();
+    await expect.poll(() => annPage.getByRole('tab', { name: 'Sent (1)' }).isVisible(), POLL).toBe(true);
+    await annPage.getByRole('button', { name: 'Recall' }).click();
+    await expect.poll(() => annPage.getByRole('tab', { name: 'Sent (0)' }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => annPage.getByText('No requests sent').isVisible(), POLL).toBe(true);
+    // the receiver's list follows the recall push
+    await expect.poll(() => catPage.getByRole('tab', { name: 'Received (0)' }).isVisible(), POLL).toBe(true);
+  });
+
+  it('a remark shows in the friends list, the chat title and the conversation list', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    await befriend(server, ann, bob);
+    await sendText(server, bob, ann, 'hello');
+    const page = await phone(ann, `/pages/bond/bond-remark?id=${bob.id}`);
+    const box = page.getByPlaceholder('Bob');
+    await box.fill('Bobby Tables');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => toast(page, 'Updated').isVisible(), POLL).toBe(true);
+    await page.goto(`${server.url}/pages/bond/bond`);
+    await expect.poll(() => friendRow(page, 'Bobby Tables').count(), POLL).toBe(1);
+    await page.goto(`${server.url}/pages/session/session`);
+    await expect.poll(() => rowOf(page, 'Bobby Tables').count(), POLL).toBe(1);
+    await rowOf(page, 'Bobby Tables').click();
+    await page.waitForURL('**/session-box?convKey=*');
+    await expect.poll(() => page.locator('.nav-bar__title').innerText(), POLL).toContain('Bobby Tables');
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('deleting a friend with "Clear chat record" %s leaves %i conversations', async (clean, left) => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    await befriend(server, ann, bob);
+    await sendText(server, bob, ann, 'hello');
+    const page = await phone(ann, `/pages/session/session`);
+    await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(1);
+    await page.goto(`${server.url}/pages/common/user-info?id=${bob.id}`);
+    await expect.poll(() => page.getByText('Search chat history').isVisible(), POLL).toBe(true);
+    await page.getByRole('button', { name: 'Delete friend' }).click();
+    const sw = page.getByRole('switch', { name: 'Clear chat record' });
+    if (!clean) await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-checked'), POLL).toBe(String(clean));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Add friend' }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByText('Search chat history').count(), POLL).toBe(left);
+    await page.goto(`${server.url}/pages/session/session`);
+    await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(left);
+  });
+
+  it('a blocked user cannot send; presence dots follow the other user opening and closing the app', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    await befriend(server, ann, bob);
+    const annPage = await phone(ann);
+    await expect.poll(async () => anchors(annPage), POLL).toEqual(['B']);
+    const bobPhone = await openPhone(browser, server, bob, 'en', '/pages/bond/bond', TERMINAL_TYPE.WEB);
+    await expect.poll(async () => anchors(annPage), POLL).toEqual(['Online']);
+    await expect.poll(() => friendRow(annPage, 'Bob').locator('.head-image__online').count(), POLL).toBe(1);
+    await saveScreenshot(annPage, 'bond-online-en');
+    await bobPhone.context.close();
+    await expect.poll(async () => anchors(annPage), POLL).toEqual(['B']);
+
+    await friendRow(annPage, 'Bob').click();
+    await annPage.waitForURL('**/user-info?id=*');
+    await saveScreenshot(annPage, 'user-info-friend-en');
+    await annPage.getByRole('switch', { name: 'Block' }).click();
+    await annPage.locator('.van-dialog').getByRole('button', { name: /^(OK|Confirm)$/ }).click();
+    await expect.poll(() => toast(annPage, "Blocked 'Bob'").isVisible(), POLL).toBe(true);
+    await expect(sendText(server, bob, ann, 'still there?')).rejects.toThrow(/403|blocked/i);
+  });
+});
