@@ -131,5 +131,11 @@ describe('remark', () => {
     expect(server.calls).toEqual([['remark', 2, '']]);
     expect([bond.findFriend(2)?.showNickName, useSessionStore().conversations[0]?.showName]).toEqual(['N2', 'N2']);
     expect(useBondRemark('9').friendInfo.value).toBeUndefined();
+    const early = useBondRemark('3');
+    bond.addFriend(friend(3, { remarkNickName: 'Cat' }));
+    await Promise.resolve();
+    expect(early.friendInfo.value?.remarkNickName).toBe('Cat');
+    bond.updateFriend({ ...friend(3), remarkNickName: 'Other' });
+    expect(early.friendInfo.value?.remarkNickName).toBe('Cat');
   });
 });

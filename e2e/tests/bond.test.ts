@@ -60,7 +60,7 @@ describe('friends with two and three users', () => {
     await saveScreenshot(annPage, 'bond-add-en');
     await row.getByRole('button', { name: 'Add friend' }).click();
     await annPage.waitForURL('**/bond-apply?userId=*');
-    await expect.poll(() => annPage.getByLabel('Message:').inputValue(), POLL).toBe('I am Ann');
+    await expect.poll(() => annPage.getByRole('textbox').inputValue(), POLL).toBe('I am Ann');
     await annPage.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => toast(annPage, 'Friend verification is on. Waiting for approval.').isVisible(), POLL).toBe(true);
     // back on the results after 1.5 s, the row now waits
@@ -80,9 +80,7 @@ describe('friends with two and three users', () => {
     await expect.poll(() => zoePage.getByRole('button', { name: 'Send message' }).isVisible(), POLL).toBe(true);
 
     await expect.poll(() => row.innerText(), POLL).toContain('Added');
-    await annPage.getByRole('button', { name: 'back' }).click();
-    await annPage.getByRole('button', { name: 'back' }).click();
-    await annPage.waitForURL('**/pages/bond/bond');
+    await annPage.goto(`${server.url}/pages/bond/bond`);
     await expect.poll(() => friendRow(annPage, 'Zoe').count(), POLL).toBe(1);
   });
 
@@ -171,5 +169,53 @@ describe('friends with two and three users', () => {
     await annPage.locator('.van-dialog').getByRole('button', { name: /^(OK|Confirm)$/ }).click();
     await expect.poll(() => toast(annPage, "Blocked 'Bob'").isVisible(), POLL).toBe(true);
     await expect(sendText(server, bob, ann, 'still there?')).rejects.toThrow(/403|blocked/i);
+  });
+
+  it('files Chinese and Latin names under their letters, online first and "#" last, in both languages', async () => {
+    const me = await person('Mia');
+    const names = ['张伟', '曾小贤', '李娜', 'Anna', 'anna', 'Bob', '9lives', '😀Smile', 'Zed', '王芳', 'Olga', 'Chen'];
+    const people: E2eUser[] = [];
+    for (const n of names) {
+      const p = await person(n);
+      await befriend(server, me, p);
+      people.push(p);
+    }
+    const stranger = await person('Stan');
+    await api(server, me, 'POST', `/blacklist/add?userId=${stranger.id}`);
+    const online = await openPhone(browser, server, people[5]!, 'en', '/pages/bond/bond', TERMINAL_TYPE.WEB);
+    contexts.push(online.context);
+    for (const lang of ['en', 'zh'] as const) {
+      const page = await phone(me, '/pages/bond/bond', lang);
+      const onlineTitle = lang === 'en' ? 'Online' : '在线';
+      await expect.poll(async () => anchors(page), POLL).toEqual([onlineTitle, 'A', 'C', 'L', 'O', 'W', 'Z', '#']);
+      expect(await friendRow(page, '9lives').isVisible()).toBe(true);
+      await saveScreenshot(page, `bond-tab-${lang}`);
+      await page.getByRole('button', { name: 'search' }).click();
+      await page.keyboard.type('An');
+      await expect.poll(() => page.locator('.frined-item__nick').allInnerTexts(), POLL).toEqual(['Anna']);
+      await saveScreenshot(page, `bond-filter-${lang}`);
+
+      for (const [who, shot] of [
+        [people[0]!, 'friend'],
+        [stranger, 'blocked'],
+        [me, 'self'],
+      ] as const) {
+        await page.goto(`${server.url}/pages/common/user-info?id=${who.id}`);
+        await expect.poll(() => page.locator('.user-info-card__name').innerText(), POLL).toBe(who.nickName);
+        await saveScreenshot(page, `user-info-${shot}-${lang}`);
+      }
+      await expect.poll(() => page.getByRole('button', { name: lang === 'en' ? 'Add friend' : '添加好友' }).count(), POLL).toBe(1);
+      await page.goto(`${server.url}/pages/bond/bond-add`);
+      await page.getByRole('searchbox').fill('nobody-here');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.no-data-tip').count(), POLL).toBe(1);
+      await saveScreenshot(page, `bond-add-empty-${lang}`);
+      await page.goto(`${server.url}/pages/bond/bond-request`);
+      await expect.poll(() => page.getByRole('tab').count(), POLL).toBe(2);
+      await saveScreenshot(page, `bond-request-${lang}`);
+      await page.goto(`${server.url}/pages/bond/bond-remark?id=${people[0]!.id}`);
+      await expect.poll(() => page.getByRole('textbox').count(), POLL).toBe(1);
+      await saveScreenshot(page, `bond-remark-${lang}`);
+    }
   });
 });

@@ -1,5 +1,5 @@
 // The remark page edits a copy of the stored friend; only "Submit" changes anything.
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import type { Friend } from '@lumeno/protocol';
 import { updateFriendRemark } from '@/api/friend';
 import { useBondStore } from '@/store/bond';
@@ -12,8 +12,17 @@ export const REMARK_MAX = 32;
 export function useBondRemark(id: string | undefined) {
   const bondStore = useBondStore();
   // the query holds text; the store holds numbers
-  const stored = bondStore.friends.find((f) => String(f.id) === String(id));
-  const friendInfo = ref<Friend | undefined>(stored ? structuredClone({ ...stored }) : undefined);
+  const friendInfo = ref<Friend>();
+  // opened straight after a start, the friends may still be loading: copy the friend once it is there
+  const stop = watch(
+    () => bondStore.friends.find((f) => String(f.id) === String(id)),
+    (stored) => {
+      if (!stored || friendInfo.value) return;
+      friendInfo.value = structuredClone({ ...stored });
+      queueMicrotask(() => stop());
+    },
+    { immediate: true },
+  );
 
   async function submit(): Promise<void> {
     const f = friendInfo.value;
