@@ -70,7 +70,7 @@ describe('friends with two and three users', () => {
     await zoePage.locator('.bond-new-friends').click();
     await zoePage.waitForURL('**/bond-request');
     await expect.poll(() => zoePage.getByRole('tab', { name: 'Received (1)' }).isVisible(), POLL).toBe(true);
-    await saveScreenshot(zoePage, 'bond-request-en');
+    await saveScreenshot(zoePage, 'bond-request-live-en');
     await zoePage.locator('.bond-request-item', { hasText: 'Ann' }).click();
     await zoePage.waitForURL('**/user-info?id=*&requestId=*');
     await saveScreenshot(zoePage, 'user-info-request-en');
@@ -181,12 +181,18 @@ describe('friends with two and three users', () => {
       people.push(p);
     }
     const stranger = await person('Stan');
+    const rex = await person('Rex');
+    const vera = await person('Vera', { verify: true });
+    await api(server, me, 'PUT', '/user/manualApprove?enabled=true');
+    await api(server, rex, 'POST', '/friend/request/apply', { friendId: me.id, remark: 'Hi, we met at the conference', source: '' });
+    await api(server, me, 'POST', '/friend/request/apply', { friendId: vera.id, remark: '', source: '' });
     await api(server, me, 'POST', `/blacklist/add?userId=${stranger.id}`);
     const online = await openPhone(browser, server, people[5]!, 'en', '/pages/bond/bond', TERMINAL_TYPE.WEB);
     contexts.push(online.context);
     for (const lang of ['en', 'zh'] as const) {
       const page = await phone(me, '/pages/bond/bond', lang);
       const onlineTitle = lang === 'en' ? 'Online' : '在线';
+      await expect.poll(() => page.locator('.bond-new-friends__badge').innerText(), POLL).toBe('1');
       await expect.poll(async () => anchors(page), POLL).toEqual([onlineTitle, 'A', 'C', 'L', 'O', 'W', 'Z', '#']);
       expect(await friendRow(page, '9lives').isVisible()).toBe(true);
       await saveScreenshot(page, `bond-tab-${lang}`);
@@ -195,23 +201,25 @@ describe('friends with two and three users', () => {
       await expect.poll(() => page.locator('.frined-item__nick').allInnerTexts(), POLL).toEqual(['Anna']);
       await saveScreenshot(page, `bond-filter-${lang}`);
 
-      for (const [who, shot] of [
-        [people[0]!, 'friend'],
-        [stranger, 'blocked'],
-        [me, 'self'],
+      const [send, add, block] = lang === 'en' ? ['Send message', 'Add friend', 'Block'] : ['发消息', '添加好友', '加入黑名单'];
+      for (const [who, shot, ready] of [
+        [people[0]!, 'friend', () => page.getByRole('button', { name: send }).isVisible()],
+        [stranger, 'blocked', async () => (await page.getByRole('switch', { name: block }).getAttribute('aria-checked')) === 'true'],
+        // one's own profile has the layout of a user who is not a friend
+        [me, 'self', () => page.getByRole('button', { name: add }).isVisible()],
       ] as const) {
         await page.goto(`${server.url}/pages/common/user-info?id=${who.id}`);
         await expect.poll(() => page.locator('.user-info-card__name').innerText(), POLL).toBe(who.nickName);
+        await expect.poll(ready, POLL).toBe(true);
         await saveScreenshot(page, `user-info-${shot}-${lang}`);
       }
-      await expect.poll(() => page.getByRole('button', { name: lang === 'en' ? 'Add friend' : '添加好友' }).count(), POLL).toBe(1);
       await page.goto(`${server.url}/pages/bond/bond-add`);
       await page.getByRole('searchbox').fill('nobody-here');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('.no-data-tip').count(), POLL).toBe(1);
       await saveScreenshot(page, `bond-add-empty-${lang}`);
       await page.goto(`${server.url}/pages/bond/bond-request`);
-      await expect.poll(() => page.getByRole('tab').count(), POLL).toBe(2);
+      await expect.poll(() => page.locator('.bond-request-item').allInnerTexts(), POLL).toEqual([expect.stringContaining('Hi, we met at the conference')]);
       await saveScreenshot(page, `bond-request-${lang}`);
       await page.goto(`${server.url}/pages/bond/bond-remark?id=${people[0]!.id}`);
       await expect.poll(() => page.getByRole('textbox').count(), POLL).toBe(1);
