@@ -4,6 +4,7 @@ import { TERMINAL_TYPE } from '@lumeno/protocol';
 import { launchBrowser, saveScreenshot } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 import * as users from '../../server/src/repositories/users';
+import * as friends from '../../server/src/repositories/friends';
 import { hashPassword } from '../../server/src/services/passwords';
 import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
 
@@ -225,5 +226,23 @@ describe('friends with two and three users', () => {
       await expect.poll(() => page.getByRole('textbox').count(), POLL).toBe(1);
       await saveScreenshot(page, `bond-remark-${lang}`);
     }
+  });
+
+  it('above a thousand friends shows one flat list that draws only the rows in view and scrolls to the end', async () => {
+    const me = await person('Max');
+    const now = server.app.now();
+    for (let i = 0; i < 1001; i++) {
+      const id = users.insert(server.app.db, { userName: `many${i}`, nickName: `Friend ${String(i).padStart(4, '0')}`, password: 'x' }, now);
+      friends.befriend(server.app.db, me.id, id, now);
+    }
+    const page = await phone(me);
+    await expect.poll(() => page.locator('.bond-flat-list .frined-item').count(), POLL).toBeGreaterThan(5);
+    expect(await page.locator('.frined-item').count()).toBeLessThan(60);
+    expect(await page.locator('.van-index-anchor').count()).toBe(0);
+    expect(await page.locator('.bond-new-friends').isVisible()).toBe(true);
+    await saveScreenshot(page, 'bond-flat-en');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => friendRow(page, 'Friend 1000').isVisible(), POLL).toBe(true);
+    expect(await page.locator('.frined-item').count()).toBeLessThan(60);
   });
 });
