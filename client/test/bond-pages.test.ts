@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('vant/es/button/style', () => ({}));
 import { effectScope } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import BondRequestInfo from '@/components/bond/bond-request-info.vue';
 import { CONVERSATION_TYPE, REQUEST_STATUS, type Friend, type FriendRequest, type User } from '@lumeno/protocol';
 import { isEmailKeyword, isPhoneKeyword, useBondAdd } from '@/composables/useBondAdd';
 import { sendApply, useBondRequests } from '@/composables/useBondRequests';
@@ -20,6 +24,16 @@ vi.mock('@/api/user', () => ({
 vi.mock('@/api/friend', () => ({
   applyFriend: async (...args: unknown[]) => (server.calls.push(['apply', ...args]), server.reply),
   recallFriendRequest: async (id: number) => void server.calls.push(['recall', id]),
+  approveFriendRequest: async (id: number) => {
+    server.calls.push(['approve', id]);
+    if (server.fail) throw new Error('refused');
+    return server.reply;
+  },
+  rejectFriendRequest: async (id: number) => {
+    server.calls.push(['reject', id]);
+    if (server.fail) throw new Error('refused');
+    return null;
+  },
   updateFriendRemark: async (friendId: number, remarkNickName: string) => {
     server.calls.push(['remark', friendId, remarkNickName]);
     return { ...(server.reply as Friend), remarkNickName };
@@ -115,6 +129,31 @@ describe('requests', () => {
     expect([view.received.value.length, view.sent.value.length]).toEqual([1, 2]);
     await view.recall(view.sent.value[0]!);
     expect([view.sent.value.map((r) => r.id), w.platform.ui.toasts.at(-1)?.title]).toEqual([[2], 'You recalled the request to N2']);
+  });
+});
+
+describe('request detail', () => {
+  it('the receiver approves (the friend joins the list) or rejects; a refused answer keeps the request', async () => {
+    const bond = useBondStore();
+    bond.requests = [req(1, 2, ME), req(2, 3, ME), req(3, ME, 4)];
+    server.reply = friend(2);
+    const approve = mount(BondRequestInfo, { props: { request: bond.requests[0]! } });
+    await approve.findAll('button')[0]!.trigger('click');
+    await flushPromises();
+    expect([bond.isFriend(2), bond.findRequest(1), w.platform.ui.toasts.at(-1)?.title]).toEqual([true, undefined, 'N2 is now your friend']);
+
+    const reject = mount(BondRequestInfo, { props: { request: bond.requests[0]! } });
+    server.fail = true;
+    await reject.findAll('button')[1]!.trigger('click');
+    await flushPromises();
+    expect(bond.findRequest(2)).toBeDefined();
+    server.fail = false;
+    await reject.findAll('button')[1]!.trigger('click');
+    await flushPromises();
+    expect([bond.isFriend(3), bond.findRequest(2), w.platform.ui.toasts.at(-1)?.title]).toEqual([false, undefined, 'You rejected N3']);
+
+    const sent = mount(BondRequestInfo, { props: { request: bond.requests[0]! } });
+    expect([sent.findAll('button').length, sent.text()]).toEqual([0, 'Me:You requested to add as friend']);
   });
 });
 
