@@ -75,6 +75,22 @@ describe('bondStore', () => {
   });
 });
 
+describe('bondStore while the requests are being fetched', () => {
+  it('keeps a request added and drops one removed while the list was on its way', async () => {
+    let answer!: (list: FriendRequest[]) => void;
+    w = await storeWorld(recordingApi({ listFriendRequests: () => new Promise((resolve) => (answer = resolve)) }));
+    const b = useBondStore();
+    b.requests = [request(10, 4, ME)];
+    const loading = b.loadRequest();
+    b.addRequest(request(20, ME, 7));
+    b.removeRequest(10);
+    // the server's list was read before either change
+    answer([request(10, 4, ME), request(11, 5, ME)]);
+    await loading;
+    expect(b.requests.map((r) => r.id).sort()).toEqual([11, 20]);
+  });
+});
+
 describe('unionStore and the conversations that follow records', () => {
   beforeEach(async () => {
     w = await storeWorld(recordingApi({ listGroups: async () => [group(7), group(8, { quit: true })] }));

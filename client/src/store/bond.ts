@@ -47,8 +47,21 @@ export const useBondStore = defineStore('bondStore', () => {
     });
   }
 
+  // Changes made while a fetch of the requests is on its way; the server's
+  // list was read before them, so they are applied again on top of it.
+  const inFlight = new Set<{ added: Map<number, FriendRequest>; removed: Set<number> }>();
+
   async function loadRequest(): Promise<void> {
-    requests.value = await getStoreContext().api.listFriendRequests();
+    const edits = { added: new Map<number, FriendRequest>(), removed: new Set<number>() };
+    inFlight.add(edits);
+    try {
+      const list = await getStoreContext().api.listFriendRequests();
+      const merged = list.filter((r) => !edits.removed.has(r.id)).map((r) => edits.added.get(r.id) ?? r);
+      for (const [id, r] of edits.added) if (!merged.some((m) => m.id === id)) merged.push(r);
+      requests.value = merged;
+    } finally {
+      inFlight.delete(edits);
+    }
   }
 
   function addFriend(friend: Friend): void {
@@ -65,10 +78,18 @@ export const useBondStore = defineStore('bondStore', () => {
   }
 
   function addRequest(req: FriendRequest): void {
+    for (const e of inFlight) {
+      e.added.set(req.id, req);
+      e.removed.delete(req.id);
+    }
     requests.value = findRequest(req.id) ? requests.value.map((r) => (r.id === req.id ? req : r)) : [...requests.value, req];
   }
 
   function removeRequest(id: number): void {
+    for (const e of inFlight) {
+      e.removed.add(id);
+      e.added.delete(id);
+    }
     requests.value = requests.value.filter((r) => r.id !== id);
   }
 
