@@ -15,16 +15,16 @@ const NAME_HELPER = 'window.__name = (f) => f;';
 const server = await startServer({ logLevel: 'silent' } as never);
 const { db } = server.app;
 const now = Date.now();
-const many = users.insert(db, { userName: 'many', nickName: 'Many', password: 'x' }, now);
-const none = users.insert(db, { userName: 'none', nickName: 'None', password: 'x' }, now);
+const many = await users.insert(db, { userName: 'many', nickName: 'Many', password: 'x' }, now);
+const none = await users.insert(db, { userName: 'none', nickName: 'None', password: 'x' }, now);
 const SURNAMES = '张王李赵刘陈杨黄周吴徐孙马朱胡郭何林罗高';
-db.transaction(() => {
+await db.transaction(async () => {
   for (let i = 0; i < N; i++) {
     const nick = i % 2 ? `${SURNAMES[i % SURNAMES.length]!}小${i}` : `Friend ${i}`;
-    const id = users.insert(db, { userName: `f${i}`, nickName: nick, password: 'x' }, now);
-    friends.befriend(db, many, id, now);
+    const id = await users.insert(db, { userName: `f${i}`, nickName: nick, password: 'x' }, now);
+    await friends.befriend(db, many, id, now);
   }
-})();
+});
 const browser = await launchBrowser();
 
 async function open(userId: number): Promise<Page> {

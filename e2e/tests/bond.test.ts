@@ -1,26 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// Friends with two and three users on the real server: search and applications,
+// requests and recalls, remarks, deleting, blocking, presence, sections, the flat list.
 import { TERMINAL_TYPE } from '@lumeno/protocol';
-import { launchBrowser, saveScreenshot } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { saveScreenshot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
 import * as users from '../../server/src/repositories/users';
 import * as friends from '../../server/src/repositories/friends';
 import { hashPassword } from '../../server/src/services/passwords';
-import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from './session-fixture';
+import { expect, test, type Browser, type Page, type Phones } from '../harness/fixtures';
+import { api, befriend, createUser, openPhone, POLL, rowOf, sendText, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
 let browser: Browser;
-const contexts: { close(): Promise<void> }[] = [];
+let phones: Phones;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+test.beforeAll(({ server: s, browser: b }) => {
+  server = s;
+  browser = b;
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.close();
+// every test's phones come from the fixture, which closes them afterwards
+test.beforeEach(({ phones: p }) => {
+  phones = p;
 });
 
 let seq = 0;
@@ -29,26 +29,24 @@ async function person(nickName: string, opts: { phone?: string; verify?: boolean
   const userName = `${nickName.toLowerCase().replace(/\W/g, '')}${++seq}`;
   let u: E2eUser;
   if (opts.phone) {
-    const id = users.insert(server.app.db, { userName, nickName, password: await hashPassword('secret123'), phone: opts.phone }, server.app.now());
+    const id = await users.insert(server.app.db, { userName, nickName, password: await hashPassword('secret123'), phone: opts.phone }, server.app.now());
     const { tokens } = await server.app.tokens.signIn(id, TERMINAL_TYPE.APP);
-    u = { id, nickName, tokens };
+    u = { id, userName, nickName, tokens };
   } else u = await createUser(server, userName, nickName);
   if (opts.verify) await api(server, u, 'PUT', '/user/manualApprove?enabled=true');
   return u;
 }
 
-async function phone(user: E2eUser, path = '/pages/bond/bond', lang: 'en' | 'zh' = 'en'): Promise<Page> {
-  const p = await openPhone(browser, server, user, lang, path);
-  contexts.push(p.context);
-  return p.page;
+function phone(user: E2eUser, path = '/pages/bond/bond', lang: 'en' | 'zh' = 'en'): Promise<Page> {
+  return phones.open(user, { lang, path });
 }
 
 const friendRow = (page: Page, name: string) => page.locator('.frined-item', { has: page.locator('.frined-item__nick', { hasText: name }) });
 const anchors = (page: Page) => page.locator('.van-index-anchor').allInnerTexts();
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-describe('friends with two and three users', () => {
-  it('search by phone shows the phone line; an application with verification is approved live on both sides', async () => {
+test.describe('friends with two and three users', () => {
+  test('search by phone shows the phone line; an application with verification is approved live on both sides', async () => {
     const ann = await person('Ann');
     const zoe = await person('Zoe', { phone: '13912345678', verify: true });
     const annPage = await phone(ann, '/pages/bond/bond-add');
@@ -85,7 +83,7 @@ describe('friends with two and three users', () => {
     await expect.poll(() => friendRow(annPage, 'Zoe').count(), POLL).toBe(1);
   });
 
-  it('an application without verification makes friends at once; a sent request can be recalled', async () => {
+  test('an application without verification makes friends at once; a sent request can be recalled', async () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     const cat = await person('Cat', { verify: true });
@@ -108,7 +106,7 @@ describe('friends with two and three users', () => {
     await expect.poll(() => catPage.getByRole('tab', { name: 'Received (0)' }).isVisible(), POLL).toBe(true);
   });
 
-  it('a remark shows in the friends list, the chat title and the conversation list', async () => {
+  test('a remark shows in the friends list, the chat title and the conversation list', async () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     await befriend(server, ann, bob);
@@ -127,36 +125,38 @@ describe('friends with two and three users', () => {
     await expect.poll(() => page.locator('.nav-bar__title').innerText(), POLL).toContain('Bobby Tables');
   });
 
-  it.each([
+  for (const [clean, left] of [
     [true, 0],
     [false, 1],
-  ])('deleting a friend with "Clear chat record" %s leaves %i conversations', async (clean, left) => {
-    const ann = await person('Ann');
-    const bob = await person('Bob');
-    await befriend(server, ann, bob);
-    await sendText(server, bob, ann, 'hello');
-    const page = await phone(ann, `/pages/session/session`);
-    await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(1);
-    await page.goto(`${server.url}/pages/common/user-info?id=${bob.id}`);
-    await expect.poll(() => page.getByText('Search chat history').isVisible(), POLL).toBe(true);
-    await page.getByRole('button', { name: 'Delete friend' }).click();
-    const sw = page.getByRole('switch', { name: 'Clear chat record' });
-    if (!clean) await sw.click();
-    await expect.poll(() => sw.getAttribute('aria-checked'), POLL).toBe(String(clean));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Add friend' }).isVisible(), POLL).toBe(true);
-    await expect.poll(() => page.getByText('Search chat history').count(), POLL).toBe(left);
-    await page.goto(`${server.url}/pages/session/session`);
-    await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(left);
-  });
+  ] as const) {
+    test(`deleting a friend with "Clear chat record" ${clean} leaves ${left} conversations`, async () => {
+      const ann = await person('Ann');
+      const bob = await person('Bob');
+      await befriend(server, ann, bob);
+      await sendText(server, bob, ann, 'hello');
+      const page = await phone(ann, `/pages/session/session`);
+      await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(1);
+      await page.goto(`${server.url}/pages/common/user-info?id=${bob.id}`);
+      await expect.poll(() => page.getByText('Search chat history').isVisible(), POLL).toBe(true);
+      await page.getByRole('button', { name: 'Delete friend' }).click();
+      const sw = page.getByRole('switch', { name: 'Clear chat record' });
+      if (!clean) await sw.click();
+      await expect.poll(() => sw.getAttribute('aria-checked'), POLL).toBe(String(clean));
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Add friend' }).isVisible(), POLL).toBe(true);
+      await expect.poll(() => page.getByText('Search chat history').count(), POLL).toBe(left);
+      await page.goto(`${server.url}/pages/session/session`);
+      await expect.poll(() => rowOf(page, 'Bob').count(), POLL).toBe(left);
+    });
+  }
 
-  it('a blocked user cannot send; presence dots follow the other user opening and closing the app', async () => {
+  test('a blocked user cannot send; presence dots follow the other user opening and closing the app', async () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     await befriend(server, ann, bob);
     const annPage = await phone(ann);
     await expect.poll(async () => anchors(annPage), POLL).toEqual(['B']);
-    const bobPhone = await openPhone(browser, server, bob, 'en', '/pages/bond/bond', TERMINAL_TYPE.WEB);
+    const bobPhone = await openPhone(browser, server, bob, { path: '/pages/bond/bond', terminal: TERMINAL_TYPE.WEB });
     await expect.poll(async () => anchors(annPage), POLL).toEqual(['Online']);
     await expect.poll(() => friendRow(annPage, 'Bob').locator('.head-image__online').count(), POLL).toBe(1);
     await saveScreenshot(annPage, 'bond-online-en');
@@ -172,7 +172,7 @@ describe('friends with two and three users', () => {
     await expect(sendText(server, bob, ann, 'still there?')).rejects.toThrow(/403|blocked/i);
   });
 
-  it('files Chinese and Latin names under their letters, online first and "#" last, in both languages', async () => {
+  test('files Chinese and Latin names under their letters, online first and "#" last, in both languages', async () => {
     const me = await person('Mia');
     const names = ['张伟', '曾小贤', '李娜', 'Anna', 'anna', 'Bob', '9lives', '😀Smile', 'Zed', '王芳', 'Olga', 'Chen'];
     const people: E2eUser[] = [];
@@ -188,8 +188,8 @@ describe('friends with two and three users', () => {
     await api(server, rex, 'POST', '/friend/request/apply', { friendId: me.id, remark: 'Hi, we met at the conference', source: '' });
     await api(server, me, 'POST', '/friend/request/apply', { friendId: vera.id, remark: '', source: '' });
     await api(server, me, 'POST', `/blacklist/add?userId=${stranger.id}`);
-    const online = await openPhone(browser, server, people[5]!, 'en', '/pages/bond/bond', TERMINAL_TYPE.WEB);
-    contexts.push(online.context);
+    // the fixture closes it with the test's other phones
+    phones.all.push(await openPhone(browser, server, people[5]!, { path: '/pages/bond/bond', terminal: TERMINAL_TYPE.WEB }));
     for (const lang of ['en', 'zh'] as const) {
       const page = await phone(me, '/pages/bond/bond', lang);
       const onlineTitle = lang === 'en' ? 'Online' : '在线';
@@ -228,13 +228,15 @@ describe('friends with two and three users', () => {
     }
   });
 
-  it('above a thousand friends shows one flat list that draws only the rows in view and scrolls to the end', async () => {
+  test('above a thousand friends shows one flat list that draws only the rows in view and scrolls to the end', async () => {
     const me = await person('Max');
     const now = server.app.now();
-    for (let i = 0; i < 1001; i++) {
-      const id = users.insert(server.app.db, { userName: `many${i}`, nickName: `Friend ${String(i).padStart(4, '0')}`, password: 'x' }, now);
-      friends.befriend(server.app.db, me.id, id, now);
-    }
+    await server.app.db.transaction(async () => {
+      for (let i = 0; i < 1001; i++) {
+        const id = await users.insert(server.app.db, { userName: `many${i}`, nickName: `Friend ${String(i).padStart(4, '0')}`, password: 'x' }, now);
+        await friends.befriend(server.app.db, me.id, id, now);
+      }
+    });
     const page = await phone(me);
     await expect.poll(() => page.locator('.bond-flat-list .frined-item').count(), POLL).toBeGreaterThan(5);
     expect(await page.locator('.frined-item').count()).toBeLessThan(60);
