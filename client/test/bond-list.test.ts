@@ -10,7 +10,7 @@ import { groupFriends, loadTranscriber } from '@/composables/friendSections';
 import { useBondList } from '@/composables/useBondList';
 import { useBondStore, withShowName } from '@/store/bond';
 import { useUserStore } from '@/store/user';
-import { installRecordingPlatform, type RecordingPlatform } from '@/platform/recording';
+import { installRecordingPlatform, type RecordingPlatform } from './support/recording';
 import { tabBadges } from '@/platform/nav';
 import { setLocaleChoice } from '@/locale';
 
