@@ -26,13 +26,16 @@ test.beforeEach(({ phones: p }) => {
 let seq = 0;
 /** a fresh user, optionally with a phone number and friend verification on */
 async function person(nickName: string, opts: { phone?: string; verify?: boolean } = {}): Promise<E2eUser> {
-  const userName = `${nickName.toLowerCase().replace(/\W/g, '')}${++seq}`;
+  // createUser numbers its names for the whole worker; a number added here as well could
+  // meet a name another file makes later ('ann1' + 5 = 'ann' + 15)
+  const base = nickName.toLowerCase().replace(/\W/g, '') || 'user';
   let u: E2eUser;
   if (opts.phone) {
+    const userName = `${base}-tel${++seq}`;
     const id = await users.insert(server.app.db, { userName, nickName, password: await hashPassword('secret123'), phone: opts.phone }, server.app.now());
     const { tokens } = await server.app.tokens.signIn(id, TERMINAL_TYPE.APP);
     u = { id, userName, nickName, tokens };
-  } else u = await createUser(server, userName, nickName);
+  } else u = await createUser(server, base, nickName);
   if (opts.verify) await api(server, u, 'PUT', '/user/manualApprove?enabled=true');
   return u;
 }
