@@ -136,6 +136,10 @@ async function signedInPhone(userName: string, password: string) {
   await tickAgreement(made.page);
   await made.page.getByRole('button', { name: en.login.loginNow, exact: true }).click();
   await waitForChatTab(made.page);
+  // the callers load another page next: let this one's start-up (renewal, database, socket)
+  // finish first, as a person opening a link a moment later would
+  const id = (await users.findByUserName(server.app.db, userName))!.id;
+  await expect.poll(() => server.app.hub.isOnline(id), { timeout: 15_000 }).toBe(true);
   return made;
 }
 
