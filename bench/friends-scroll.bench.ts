@@ -1,5 +1,5 @@
 // Scrolling the friends tab of 10,000 friends in Chromium, end to end: the
-// frame-to-frame times while it scrolls, and the JS heap afterwards against
+// frame times (in whole 60 Hz frames) while it scrolls, and the JS heap afterwards against
 // the same tab with no friends. Needs the built client (npm run build -w client).
 import type { Page } from 'playwright-core';
 import { TERMINAL_TYPE } from '@lumeno/protocol';
@@ -7,8 +7,9 @@ import { launchBrowser, newPhonePage } from '../e2e/harness/browser';
 import { startServer } from '../e2e/harness/server';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
-import { percentile } from '../client/src/db/probe/rows';
+import { percentile } from '../client/test/support/probe/rows';
 import { report } from './report';
+import { wholeFrames } from './support/frames';
 
 const N = 10_000;
 const NAME_HELPER = 'window.__name = (f) => f;';
@@ -50,7 +51,7 @@ try {
   const emptyHeap = await heapMb(empty);
   const page = await open(many);
   await page.locator('.bond-flat-list .frined-item').first().waitFor();
-  const frames = await page.evaluate(
+  const gaps = await page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
         const gaps: number[] = [];
@@ -68,9 +69,10 @@ try {
         requestAnimationFrame(step);
       }),
   );
+  const frames = wholeFrames(gaps);
   const heap = await heapMb(page);
   // the same count of frames with nothing to do: how much of a gap is the clock's own jitter
-  const idle = await page.evaluate(
+  const idleGaps = await page.evaluate(
     (count) =>
       new Promise<number[]>((resolve) => {
         const gaps: number[] = [];
@@ -86,6 +88,7 @@ try {
       }),
     Math.min(frames.length, 300),
   );
+  const idle = wholeFrames(idleGaps);
   console.log(`${N} friends: ${frames.length} frames, p50 ${percentile(frames, 50).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; heap ${heap.toFixed(1)} MB, empty tab ${emptyHeap.toFixed(1)} MB`);
   report('friends tab scroll, frame p95', percentile(frames, 95), { max: 16.7, unit: ' ms' }, `idle page p95 ${percentile(idle, 95).toFixed(1)} ms`);
   report('friends tab heap after scrolling, over the empty tab', heap - emptyHeap, { max: 40, unit: ' MB' });

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pinyin } from 'pinyin-pro';
 import type { Friend } from '@lumeno/protocol';
 import { clearLetterCache, groupFriends, loadTranscriber } from '../client/src/composables/friendSections';
-import { percentile } from '../client/src/db/probe/rows';
+import { percentile } from '../client/test/support/probe/rows';
 import { report } from './report';
 
 const N = 10_000;

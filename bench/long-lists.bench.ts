@@ -15,6 +15,7 @@ import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
 import * as messages from '../server/src/repositories/messages';
 import { hashPassword } from '../server/src/services/passwords';
+import { VSYNC, wholeFrames } from './support/frames';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
@@ -110,11 +111,8 @@ function printSnapshots(label: string, shots: [string, Snapshot][]): void {
   const rows = Math.max(...shots.map(([, s]) => s.rows));
   figure(`${label}: list rows in the document (max)`, String(rows), `≤ ${TARGET.rows}`, rows <= TARGET.rows);
 }
-/** a 60 Hz display: a frame is shown after a whole number of these */
-const VSYNC = 1000 / 60;
 function printFrames(label: string, intervals: number[], maxRows: number): void {
-  // frame times are whole vsyncs; the timestamps carry a tenth of a millisecond of timer noise
-  const frames = intervals.map((x) => Math.max(1, Math.round(x / VSYNC)) * VSYNC);
+  const frames = wholeFrames(intervals);
   const p95 = percentile(frames, 95);
   figure(`${label}: frame time p95 (${intervals.length} frames)`, `${p95.toFixed(1)} ms`, `≤ ${TARGET.frameMs} ms`, p95 <= TARGET.frameMs);
   const dropped = frames.filter((x) => x > VSYNC * 1.5).length;

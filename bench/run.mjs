@@ -22,7 +22,8 @@ for (const f of files) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, f)], {
     stdio: 'inherit',
     cwd: path.join(dir, '..'),
-    env: { ...process.env, BENCH_MISSED_FILE: missedFile },
+    // the bench tsconfig maps the client's `@/` imports for the modules benches share with its tests
+    env: { ...process.env, BENCH_MISSED_FILE: missedFile, TSX_TSCONFIG_PATH: path.join(dir, 'tsconfig.json') },
   });
   if (r.status !== 0) broken.push(`${f}: did not finish (exit ${r.status ?? r.signal})`);
 }
