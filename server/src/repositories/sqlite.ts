@@ -97,14 +97,14 @@ export class SqliteDb implements Db {
     const tx: TxState<null> = { conn: null, done: false, hooks: [], locks: new Set() };
     try {
       // IMMEDIATE: an operator command in another process waits instead of failing mid-way
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.prepared('BEGIN IMMEDIATE', false).run();
       let result: T;
       try {
         result = await this.scope.run(tx, fn);
-        this.raw.exec('COMMIT');
+        this.prepared('COMMIT', false).run();
       } catch (err) {
         tx.done = true;
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        if (this.raw.inTransaction) this.prepared('ROLLBACK', false).run();
         throw err;
       }
       tx.done = true;

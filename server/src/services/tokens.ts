@@ -4,7 +4,7 @@
 // pair without keeping any token in the database.
 import type { Db } from '../repositories/db';
 import { SignJWT, jwtVerify } from 'jose';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import { ENVELOPE_CODE, type TokenRecord } from '@lumeno/protocol';
 import { ApiError } from '../errors';
 import * as sessions from '../repositories/sessions';
@@ -20,6 +20,8 @@ const refreshInvalid = (): ApiError => new ApiError(403, 'error.refreshInvalid')
 export const unauthorized = (): ApiError => new ApiError(ENVELOPE_CODE.EXPIRED, 'error.unauthorized');
 
 export class TokenService {
+  // jose turns a raw secret into a CryptoKey on every call; importing it once keeps that off each request
+  private jwtKey?: Promise<webcrypto.CryptoKey>;
   /** Told when a reused refresh token ends its session (its sockets must close too). */
   onFamilyRevoked?: (userId: number, sessionId: number) => void;
 
@@ -42,7 +44,7 @@ export class TokenService {
   async verifyAccess(token: string): Promise<AuthUser> {
     let payload;
     try {
-      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], currentDate: new Date(this.now()) }));
+      ({ payload } = await jwtVerify(token, await this.signingKey(), { algorithms: ['HS256'], currentDate: new Date(this.now()) }));
     } catch {
       throw unauthorized();
     }
@@ -50,6 +52,11 @@ export class TokenService {
     const session = Number.isInteger(sid) ? (await sessions.findSession(this.db, sid)) : undefined;
     if (!session || session.revokedAt !== null || String(session.userId) !== payload.sub) throw unauthorized();
     return { id: session.userId, terminal: session.terminal, sessionId: session.id };
+  }
+
+  private signingKey(): Promise<webcrypto.CryptoKey> {
+    this.jwtKey ??= webcrypto.subtle.importKey('raw', this.key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    return this.jwtKey;
   }
 
   /** Rotates a refresh token; a reuse outside the grace window ends the whole family. */
@@ -117,7 +124,7 @@ export class TokenService {
       .setJti(row.id)
       .setIssuedAt(iat)
       .setExpirationTime(iat + this.settings.accessTokenTtlSec)
-      .sign(this.key);
+      .sign(await this.signingKey());
     return {
       accessToken,
       refreshToken: `${row.id}.${this.mac(row.id)}`,
