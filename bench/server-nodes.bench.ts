@@ -6,6 +6,7 @@
 //      of the same rows;
 //  (e) 200 connected users each sending 20 private messages as fast as the
 //      replies allow: send-to-push latency on one SQLite node, and on two nodes.
+// SERVER_BENCH_PART=c, d or e runs one part.
 // Each line ends with the target and "ok" or "MISSED".
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +34,9 @@ const PULL = 10_000;
 const RUNS = 7;
 const PAIRS = 100; // 200 users
 const PER_USER = 20;
+// rounds each user sends first, not counted: the figures are of a server past its first requests
+// (module loading, statement preparation and the JIT), which the first rounds show on their own
+const WARM_UP = 5;
 const WORKERS = 4;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -71,7 +75,9 @@ async function prepareApp(s: Storage) {
 
 async function startNode(s: Storage): Promise<{ ws: string; api: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // BENCH_NODE_ARGS: extra node flags for the server processes, e.g. --cpu-prof
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: { ...process.env, ...s.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: s.dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'test', DEMO_PASSWORD: '' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -235,7 +241,7 @@ async function pullRun(): Promise<void> {
 }
 
 /** (e) 200 users, each sending 20 private messages to a friend, the next once the reply is in. */
-async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ perSec: number; p50: number; p99: number }> {
+async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ perSec: number; p50: number; p99: number; warmP99: number }> {
   const s = await storage(kind);
   const app = await prepareApp(s);
   const ids: number[] = [];
@@ -256,29 +262,31 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   // connected users: their HTTP connections are open before the clock starts
   await Promise.all(ids.map((_, i) => fetch(`${nodes[(i + 1) % nodeCount]!.api}/user/self`, { headers: { accesstoken: webTokens[i]! } }).then((r) => r.text())));
   const started = new Map<number, number>();
+  const warmStarted = new Map<number, number>();
   const t0 = performance.now();
   await Promise.all(
     ids.map(async (_, i) => {
       const peer = ids[i ^ 1]!;
       const api = nodes[(i + 1) % nodeCount]!.api;
-      for (let k = 0; k < PER_USER; k++) {
+      for (let k = -WARM_UP; k < PER_USER; k++) {
         const at = now();
         const m = await post<{ id: number }>(api, webTokens[i]!, '/message/private/send', { recvId: peer, type: MESSAGE_TYPE.TEXT, content: `hello ${k}`, localId: `${i}-${k}` });
-        started.set(m.id, at);
+        (k < 0 ? warmStarted : started).set(m.id, at);
       }
     }),
   );
   const total = ids.length * PER_USER;
-  const perWorker = Array.from({ length: WORKERS }, (_, w) => ids.filter((_, k) => k % WORKERS === w).length * PER_USER);
+  const perWorker = Array.from({ length: WORKERS }, (_, w) => ids.filter((_, k) => k % WORKERS === w).length * (PER_USER + WARM_UP));
   await sockets.until(perWorker);
   const seconds = (performance.now() - t0) / 1000;
   const arrivals = await sockets.arrivals();
   const lat = [...started].map(([id, at]) => arrivals.get(id)! - at);
+  const warmLat = [...warmStarted].map(([id, at]) => arrivals.get(id)! - at);
   if (lat.length !== total || lat.some((x) => !Number.isFinite(x))) throw new Error('not every message arrived');
   sockets.close();
   await stopNodes(nodes);
   rmSync(s.dataDir, { recursive: true, force: true });
-  return { perSec: total / seconds, p50: median(lat), p99: pct(lat, 99) };
+  return { perSec: (total + warmLat.length) / seconds, p50: median(lat), p99: pct(lat, 99), warmP99: pct(warmLat, 99) };
 }
 
 try {
@@ -290,6 +298,14 @@ try {
 }
 
 async function all(): Promise<void> {
+  // SERVER_BENCH_PART=c|d|e runs one part (c and d need no node of their own for e's figures)
+  const part = process.env.SERVER_BENCH_PART ?? 'cde';
+  if (part.includes('c')) await groupPart();
+  if (part.includes('d')) await pullRun();
+  if (part.includes('e')) await chatPart();
+}
+
+async function groupPart(): Promise<void> {
   const one = await groupRun('sqlite', 1);
   const two = await groupRun('postgres', 2);
   const ratio = two.rate / one.rate;
@@ -297,10 +313,12 @@ async function all(): Promise<void> {
   console.log(`    one node, SQLite:                 ${one.rate.toFixed(0)} deliveries/s, p99 to the last member ${one.p99.toFixed(1)} ms`);
   console.log(`    two nodes, PostgreSQL and Redis:  ${two.rate.toFixed(0)} deliveries/s, p99 to the last member ${two.p99.toFixed(1)} ms`);
   console.log(`    two nodes / one node: ${ratio.toFixed(2)}× (target ≥ 1.6×) ${verdict(ratio >= 1.6)}`);
-  await pullRun();
+}
+
+async function chatPart(): Promise<void> {
   const single = await chatRun('sqlite', 1);
   const pair = await chatRun('postgres', 2);
-  console.log(`(e) ${PAIRS * 2} users each sending ${PER_USER} private messages as fast as replies allow`);
-  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms (target p99 ≤ 100 ms) ${verdict(single.p99 <= 100)}`);
-  console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms`);
+  console.log(`(e) ${PAIRS * 2} users each sending ${PER_USER} private messages as fast as replies allow, after ${WARM_UP} rounds not counted`);
+  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms (target p99 ≤ 100 ms) ${verdict(single.p99 <= 100)}; the uncounted first rounds p99 ${single.warmP99.toFixed(1)} ms`);
+  console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms; the uncounted first rounds p99 ${pair.warmP99.toFixed(1)} ms`);
 }
