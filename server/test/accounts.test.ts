@@ -51,6 +51,18 @@ describe('registration and sign-in', () => {
     expect(app.devHooks.lastCode('13800000002')).toBeUndefined();
   });
 
+  it('keeps codes, captcha answers and QR codes only as hashes', async () => {
+    const app = await makeApp();
+    const cap = await call<{ id: string }>(app, '/captcha/image');
+    const answer = app.devHooks.captchaText(cap.data.id)!;
+    const code = await smsCode(app, '13800000009');
+    const qr = (await call<{ qrCode: string }>(app, '/qrLogin/create', { method: 'POST' })).data.qrCode;
+    expect(await app.db.column('SELECT target FROM verification_codes')).toContain('13800000009');
+    const stored = [...(await app.db.column<string>('SELECT secret FROM verification_codes')), ...(await app.db.column<string>('SELECT code_hash FROM qr_logins'))];
+    expect(stored).toHaveLength(3);
+    for (const secret of [answer, answer.toLowerCase(), code, qr]) expect(stored.some((s) => s.includes(secret))).toBe(false);
+  });
+
   it('registers by e-mail; wrong and expired codes are refused and one address gets one code a minute', async () => {
     const app = await makeApp({ codeTtlSec: 60 });
     const email = 'Mia@Example.com';
@@ -154,17 +166,18 @@ describe('QR sign-in', () => {
     const code = async () => (await app.qrLogin.create('127.0.0.1')).qrCode;
     const a = await code();
     const confirming = app.qrLogin.confirm(a, u.id);
-    const polled = app.qrLogin.status(a);
+    const polling = app.qrLogin.status(a);
     await confirming;
+    const polled = await polling;
     expect(polled.status === 'confirmed' ? polled.token : 'still waiting').toBeDefined();
-    expect(app.qrLogin.status(a).token ?? polled.token).toBeDefined();
+    expect((await app.qrLogin.status(a)).token ?? polled.token).toBeDefined();
 
     const b = await code();
     const sessionsBefore = await app.db.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL');
     const racing = app.qrLogin.confirm(b, u.id);
-    app.qrLogin.cancel(b);
+    await app.qrLogin.cancel(b);
     await expect(racing).rejects.toMatchObject({ key: 'auth.qrInvalid' });
-    expect(app.qrLogin.status(b)).toEqual({ status: 'cancelled' });
+    expect(await app.qrLogin.status(b)).toEqual({ status: 'cancelled' });
     expect(await app.db.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL')).toBe(sessionsBefore);
   });
 

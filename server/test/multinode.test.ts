@@ -130,6 +130,24 @@ describe.skipIf(!!skipped)('two nodes on one PostgreSQL and one Redis', () => {
     expect((await renew(urlB, second.data.refreshToken)).code).toBe(403);
   });
 
+  it('a captcha, a code and a QR sign-in started on one node finish on the other', async () => {
+    const post = async <T>(url: string, path: string, body: unknown, token = '') => request<T>(http(url), token, 'POST', path, body);
+    const cap = await request<{ id: string }>(http(urlA), '', 'GET', '/captcha/image');
+    const phone = '13900000077';
+    expect((await post(urlB, '/captcha/sms/code', { phone, id: cap.data.id, code: nodeA.devHooks.captchaText(cap.data.id) })).code).toBe(200);
+    const code = im.app.devHooks.lastCode(phone)!;
+    expect((await post(urlA, '/register', { mode: 'phone', phone, code, userName: 'crossnode', password: 'Passw0rd!' })).code).toBe(200);
+
+    const phoneUser = await im.user('qrphone');
+    const qr = (await post<{ qrCode: string }>(urlA, '/qrLogin/create', {})).data.qrCode;
+    expect((await post(urlB, '/qrLogin/confirm', { qrCode: qr }, phoneUser.token)).code).toBe(200);
+    const polled = await request<{ status: string; token?: TokenRecord }>(http(urlA), '', 'GET', `/qrLogin/status?qrCode=${qr}`);
+    expect(polled.data.status).toBe('confirmed');
+    expect((await request<User>(http(urlB), polled.data.token!.accessToken, 'GET', '/user/self')).data.id).toBe(phoneUser.id);
+    // the pair is handed out once, whichever node is asked next
+    expect((await request<{ token?: TokenRecord }>(http(urlB), '', 'GET', `/qrLogin/status?qrCode=${qr}`)).data.token).toBeUndefined();
+  });
+
   it('rate limits count on both nodes together: the searches allowed a minute, spread over two nodes, then refused on either', async () => {
     const u = await im.user('limited');
     const codes: number[] = [];

@@ -34,11 +34,27 @@ export class TokenService {
 
   /** Starts a new session (one sign-in of one terminal) and returns its first pair. */
   async signIn(userId: number, terminal: number): Promise<{ sessionId: number; tokens: TokenRecord }> {
-    const t = this.now();
-    const sessionId = await sessions.createSession(this.db, userId, terminal, t);
-    const row = this.newRefreshRow(sessionId, t);
+    const sessionId = await this.openSession(userId, terminal);
+    return { sessionId, tokens: await this.firstPair(userId, terminal, sessionId) };
+  }
+
+  /** A new session without its tokens yet (a QR sign-in hands them out when the web side asks). */
+  openSession(userId: number, terminal: number): Promise<number> {
+    return sessions.createSession(this.db, userId, terminal, this.now());
+  }
+
+  /** The first pair of a session, unless the session has ended meanwhile. */
+  async firstPair(userId: number, terminal: number, sessionId: number): Promise<TokenRecord> {
+    const session = await sessions.findSession(this.db, sessionId);
+    if (!session || session.revokedAt !== null || session.userId !== userId) throw unauthorized();
+    const row = this.newRefreshRow(sessionId, this.now());
     await sessions.insertRefresh(this.db, row);
-    return { sessionId, tokens: await this.pairFor({ ...row, rotatedAt: null, nextId: null }, { id: userId, terminal, sessionId }) };
+    return this.pairFor({ ...row, rotatedAt: null, nextId: null }, { id: userId, terminal, sessionId });
+  }
+
+  /** A keyed hash, for short-lived secrets kept in the database (codes, captcha answers). */
+  keyedHash(purpose: string, text: string): string {
+    return createHmac('sha256', this.key).update(`${purpose}.${text}`).digest('base64url');
   }
 
   async verifyAccess(token: string): Promise<AuthUser> {

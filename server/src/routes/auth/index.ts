@@ -55,9 +55,9 @@ export const LOGIN_LIMITS = {
 const dummyHash = hashPassword('not-a-password-' + Math.random());
 
 /** The phone number or e-mail address a code-checked form names, verified. */
-function verifiedAddress(app: FastifyInstance, mode: 'phone' | 'email', body: { phone?: string; email?: string; code?: string }): string {
+async function verifiedAddress(app: FastifyInstance, mode: 'phone' | 'email', body: { phone?: string; email?: string; code?: string }): Promise<string> {
   const address = mode === 'phone' ? parse(phone, body.phone) : parse(email, body.email);
-  app.codes.consume(address, parse(code, body.code));
+  await app.codes.consume(address, parse(code, body.code));
   return address;
 }
 
@@ -118,7 +118,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       address = body.mode === 'phone' ? parse(phone, body.phone) : parse(email, body.email);
       const taken = body.mode === 'phone' ? (await users.findByPhone(app.db, address)) : await users.findByEmail(app.db, address);
       if (taken) throw new ApiError(409, body.mode === 'phone' ? 'auth.phoneTaken' : 'auth.emailTaken');
-      app.codes.consume(address, parse(code, body.code));
+      await app.codes.consume(address, parse(code, body.code));
     }
     const hash = await hashPassword(body.password);
     try {
@@ -145,7 +145,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/captcha/sms/code', async (request) => {
     const body = parse(z.object({ phone, id: z.string().max(64), code: z.string().max(16) }), request.body);
-    app.codes.checkCaptcha(body.id, body.code);
+    await app.codes.checkCaptcha(body.id, body.code);
     await app.codes.send(body.phone, ip(request));
     return ok(null);
   });
@@ -159,7 +159,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.put('/resetPwd', async (request) => {
     const body = parse(resetBody, request.body);
     checkPassword(body.password, body.confirmPassword);
-    const address = verifiedAddress(app, body.mode, body);
+    const address = await verifiedAddress(app, body.mode, body);
     const row = body.mode === 'phone' ? (await users.findByPhone(app.db, address)) : await users.findByEmail(app.db, address);
     if (!row || row.status === 1) throw new ApiError(404, 'auth.accountNotFound');
     await users.update(app.db, row.id, { password: await hashPassword(body.password) }, app.now());
@@ -189,7 +189,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get('/qrLogin/status', async (request) => {
     await app.rateLimit.hitClient('qr-status', ip(request), 120, 60_000);
     const { qrCode } = parse(qrBody, request.query);
-    return ok(app.qrLogin.status(qrCode));
+    return ok(await app.qrLogin.status(qrCode));
   });
 
   app.post('/qrLogin/confirm', { preHandler: app.authenticate }, async (request) => {
@@ -200,7 +200,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete('/qrLogin/cancel', { preHandler: app.authenticate }, async (request) => {
     const { qrCode } = parse(qrBody, request.body);
-    app.qrLogin.cancel(qrCode);
+    await app.qrLogin.cancel(qrCode);
     return ok(null);
   });
 }

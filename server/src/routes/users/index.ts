@@ -110,7 +110,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const address = body[field];
       if ((await existing(request.user.id))[field]) throw new ApiError(400, boundKey);
       if (await find(app.db, address)) throw new ApiError(409, takenKey);
-      app.codes.consume(address, body.code);
+      await app.codes.consume(address, body.code);
       await users.update(app.db, request.user.id, { [field]: address }, app.now());
       return ok(null);
     });
