@@ -1,6 +1,7 @@
 // Tray notices and the new-message sound (a tap on a notice: noticeTap.ts).
 import { MESSAGE_TYPE, type Message } from '@lumeno/protocol';
-import { previewContent } from '@/common/msgUtil';
+import { emojiAsNames } from '@/common/emoji';
+import { previewContent, previewParts, renderPreview } from '@/common/msgUtil';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
 import { getPushService } from '@/platform/push';
@@ -35,7 +36,8 @@ export function createNotifyContent(m: Message): string {
     case MESSAGE_TYPE.MERGE_FORWARD:
       return previewContent(m);
     default:
-      return m.content;
+      // a tray notice is plain text: emoji by name, tips worded, never the stored markup
+      return renderPreview(previewParts(m), { text: emojiAsNames });
   }
 }
 

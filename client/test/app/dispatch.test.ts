@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Friend, type Group, type Message, type MessageType } from '@lumeno/protocol';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '@/app/dispatch';
 import { createNotifyContent, playAudioTip } from '@/app/notify';
+import { EMOJI_NAMES } from '@/common/emoji';
 import { rootState } from '@/app/state';
 import { setLocaleChoice } from '@/locale';
 import { on } from '@/platform/events';
@@ -123,6 +124,8 @@ describe('filing, notices and sound', () => {
     [MESSAGE_TYPE.RTC_GROUP_SETUP, '[]', 'Inviting you to join a call'],
     [MESSAGE_TYPE.STICKER, '{"name":"wave"}', '[Sticker] wave'],
     [MESSAGE_TYPE.TEXT, 'plain words', 'plain words'],
+    [MESSAGE_TYPE.TEXT, `#${EMOJI_NAMES[0]};hi #nope;`, `[${EMOJI_NAMES[0]}]hi #nope;`],
+    [MESSAGE_TYPE.TIP_TEXT, JSON.stringify({ key: 'tip.recall.quote' }), 'Quoted content recalled'],
   ])('notice text of kind %i', (type, content, text) => {
     expect(createNotifyContent(push(type, content))).toBe(text);
   });
