@@ -74,7 +74,7 @@ describe('t', () => {
 
   it('looks up and fills in the current language', () => {
     expect(t('chat.forwardSuccessBatch', { count: 5, chats: 2 })).toBe('Forwarded 5 messages to 2 chats');
-    expect(t('tip.recall.byOther', ['Ann', 'Bob'])).toBe("Ann recalled Bob's message");
+    expect(t('tip.recall.byOther', ['Ann', 'Bob'])).toBe('Ann recalled a message from Bob');
     setLocaleChoice('zh');
     expect(t('chat.forwardSuccessBatch', { count: 5, chats: 2 })).toBe('成功转发 5 条消息到 2 个会话');
     expect(t('tip.recall.byOther', ['Ann', 'Bob'])).toBe('Ann撤回了Bob的一条消息');

@@ -820,7 +820,7 @@ const en: Catalogue = {
     recall: {
       quote: 'Quoted content recalled',
       self: '{0} recalled a message',
-      byOther: "{0} recalled {1}'s message",
+      byOther: '{0} recalled a message from {1}',
       privateSelf: 'You recalled a message',
       privateOther: 'The other party recalled a message',
     },

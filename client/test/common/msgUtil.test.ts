@@ -109,7 +109,9 @@ describe('"you" in both languages', () => {
   afterAll(() => setLocaleChoice('en'));
   it.each([
     ['tip.recall.self', [you], 'You recalled a message', '你撤回了一条消息'],
-    ['tip.recall.byOther', [you, '#{Bob:8}'], "You recalled Bob's message", '你撤回了Bob的一条消息'],
+    ['tip.recall.byOther', [you, '#{Bob:8}'], 'You recalled a message from Bob', '你撤回了Bob的一条消息'],
+    // "you" as the owner of the message: never "you's"
+    ['tip.recall.byOther', ['#{Bob:8}', you], 'Bob recalled a message from you', 'Bob撤回了你的一条消息'],
     ['tip.group.invite', ['#{Bob:8}', you], 'Bob invited you to the group', 'Bob邀请你加入了群聊'],
     ['tip.group.remove', ['#{Bob:8}', `#{Cy:9}、${you}`], 'Bob removed Cy、you from the group', 'Bob将Cy、你移出了群聊'],
     // a name opening the sentence is kept as its owner writes it
