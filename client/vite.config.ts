@@ -1,20 +1,64 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { iconFontFile } from './scripts/iconFontFile.ts';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+/** the version the client reports to the version check; a build may be given another one */
+const appVersion = process.env.LUMENO_APP_VERSION || (JSON.parse(readFileSync(r('./package.json'), 'utf8')) as { version: string }).version;
+
 export default defineConfig({
   plugins: [
     vue(),
     iconFontFile(r('./node_modules/.cache/lumeno-fonts')),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/sw',
+      filename: 'sw.ts',
+      // the platform layer registers the worker and drives its updates itself
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: [],
+      manifest: {
+        id: '/',
+        name: 'Lumeno',
+        short_name: 'Lumeno',
+        description: 'Lumeno instant messaging',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // the app shell and the SQLite engine (the stored chats open offline); not the
+        // compressed copies, the call pages, the QR decoder (fetched when a scan needs it), the emoji
+        // pictures nor the sounds
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,webmanifest}', 'static/{icons,logo,image,tab}/*.{png,svg}'],
+        globIgnores: ['**/*.{br,gz}', 'hybrid/**', 'sw.js', 'assets/zxing_reader-*.wasm'],
+        // the SQLite engine is larger than Workbox's default limit
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Workbox drops the sizes once the list is made: keep them for the download progress
+        manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => ({ ...e, bytes: e.size })) })],
+      },
+    }),
     // brotli and gzip siblings of every text file and wasm, for the server to pick by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|wasm|txt|xml|map)$/, threshold: 1024 }),
   ],
   resolve: { alias: { '@': r('./src') } },
-  define: { __APP_VERSION__: JSON.stringify('4.0.1') },
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {

@@ -7,12 +7,17 @@ import * as vantDrawing from './platform/web/vantUi';
 import { catalogueReady, t } from './locale';
 import { prepareLaunch } from './app/lifecycle';
 import { log } from './platform/log';
+import { registerAppWorker } from './platform/appWorker';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
 
 // the shell's own buttons follow the app's language
 setUi(createWebUi(vantDrawing, { confirm: () => t('shell.modal.confirm'), cancel: () => t('shell.modal.cancel') }));
+
+// the worker that keeps the app shell for offline starts, once the first screen's own
+// downloads are done (it fetches the whole build)
+if (import.meta.env.PROD) window.addEventListener('load', () => void registerAppWorker(), { once: true });
 
 const router = installNavigation();
 // the page's chunks, the database engine and the texts load side by side

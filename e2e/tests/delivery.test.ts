@@ -106,10 +106,10 @@ test.describe('delivery of the built client', () => {
       expect((await first.goto(server.url + path))!.status()).toBe(200);
       await first.waitForLoadState('networkidle');
     }
-    // the service worker of the tray notices registers and runs under the policy
+    // the app's service worker (app shell, tray notices) registers and runs under the policy
     await first.goto(`${server.url}/static/legal/privacy-policy.html`);
     const sw = await first.evaluate(async () => {
-      const reg = await navigator.serviceWorker.register('/notice-sw.js');
+      const reg = await navigator.serviceWorker.register('/sw.js');
       await navigator.serviceWorker.ready;
       return reg.active?.state ?? reg.installing?.state ?? reg.waiting?.state;
     });

@@ -15,7 +15,7 @@ function builtClient(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumeno-delivery-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumeno</title><script type="module" src="/assets/main-AbC12_-x.js"></script>');
-  writeFileSync(join(dir, 'notice-sw.js'), 'self.addEventListener("install", () => self.skipWaiting());');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("install", () => self.skipWaiting());');
   const main = join(dir, 'assets', 'main-AbC12_-x.js');
   writeFileSync(main, SCRIPT);
   writeFileSync(`${main}.br`, brotliCompressSync(SCRIPT));
@@ -45,7 +45,7 @@ describe('delivery of the built client', () => {
 
   it('has every page and the service worker revalidated, and wasm typed for streaming compilation', async () => {
     const app = await makeApp({ staticDir: builtClient() });
-    for (const url of ['/', '/index.html', '/pages/login/login', '/notice-sw.js']) {
+    for (const url of ['/', '/index.html', '/pages/login/login', '/sw.js']) {
       const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['cache-control'], url).toBe('no-cache');

@@ -3,6 +3,7 @@
 // channel reaches a web page without a server key pair), so `isAvailable` is
 // false on the web. Local tray notices work through the Notification API and a
 // service worker registration once the user has allowed notifications.
+import { appWorkerReady, onWorkerNoticeClick } from './appWorker';
 
 export interface LocalNotice {
   title: string;
@@ -30,7 +31,6 @@ export interface PushService {
 }
 
 const NOTICE_TAG = 'lumeno-message';
-const SW_URL = '/notice-sw.js';
 const clickHandlers = new Set<(payload: unknown) => void>();
 let swListening = false;
 
@@ -38,20 +38,13 @@ function notificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-async function registration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-  const reg = (await navigator.serviceWorker.getRegistration(SW_URL)) ?? (await navigator.serviceWorker.register(SW_URL));
-  await navigator.serviceWorker.ready;
-  return reg;
-}
+const registration = appWorkerReady;
 
 function listenToWorker(): void {
-  if (swListening || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (swListening) return;
   swListening = true;
-  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
-    const data = e.data as { type?: unknown; payload?: unknown } | null;
-    if (data?.type !== 'notice-click') return;
-    for (const h of clickHandlers) h(data.payload);
+  onWorkerNoticeClick((payload) => {
+    for (const h of clickHandlers) h(payload);
   });
 }
 

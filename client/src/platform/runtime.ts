@@ -1,6 +1,8 @@
 // Application properties, the splash screen, the shell's language and the
-// installation of an update package. A web page is updated by the server that
-// serves it: "installing" there means loading the new version.
+// download and installation of an update package. On the web the package is the
+// server's current build: its service worker downloads it and takes over when it
+// is installed; restarting is a reload.
+import { activateWaitingBuild, downloadBuild } from './appWorker';
 
 export interface AppProperties {
   version: string;
@@ -13,9 +15,13 @@ export interface RuntimeService {
   closeSplashscreen(): void;
   /** the shell's own texts (tab bar, title bars) follow this language */
   setShellLocale(locale: string): void;
-  /** the platform installs downloaded update packages itself */
-  canInstallPackage(): boolean;
-  installPackage(path: string): Promise<void>;
+  /**
+   * Downloads the update package at `url`, telling the bytes received so far. Resolves with the
+   * HTTP status of the download and the downloaded file; rejects when it cannot be started.
+   */
+  downloadPackage(url: string, onProgress: (loaded: number, total: number) => void): Promise<{ status: number; file: string }>;
+  /** installs a downloaded package over the running application */
+  installPackage(file: string): Promise<void>;
   restart(): void;
   /** foreground (true) and background (false) switches; returns the unsubscribe */
   onVisibilityChange(fn: (visible: boolean) => void): () => void;
@@ -31,8 +37,9 @@ export const webRuntime: RuntimeService = {
   setShellLocale(locale) {
     if (typeof document !== 'undefined') document.documentElement.lang = locale === 'zh' ? 'zh-CN' : locale;
   },
-  canInstallPackage: () => false,
-  installPackage: () => Promise.reject(new Error('a web page cannot install a package; reload to update')),
+  // the web's package is the new build, not the file at `url` (that one is for the shells)
+  downloadPackage: async (_url, onProgress) => ({ ...(await downloadBuild(onProgress)), file: 'service-worker' }),
+  installPackage: () => activateWaitingBuild(),
   restart() {
     if (typeof location !== 'undefined') location.reload();
   },
