@@ -13,7 +13,7 @@ import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '.
 import { pullOfflineMessage, setPullRetryCondition, wasPulled } from './offlineSync';
 import type { PullKind } from './pullCursor';
 import { reportCid } from './pushRegistration';
-import { exit } from './signOut';
+import { exit, onSignOut } from './signOut';
 import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
 import { badge, useBondStore, useConfigStore, useSessionStore, useUnionStore, useUserStore } from './stores';
 
@@ -133,6 +133,16 @@ export function reconnectWs(): void {
     );
 }
 
+let reconnected: (() => void)[] = [];
+onSignOut(() => {
+  reconnected = [];
+});
+
+/** Runs `fn` once, after the next reconnection has reloaded friends and groups. */
+export function afterReconnect(fn: () => void): void {
+  reconnected.push(fn);
+}
+
 export async function onReconnectWs(): Promise<void> {
   useSessionStore().setReconnecting(false);
   const bond = useBondStore();
@@ -155,5 +165,8 @@ export async function onReconnectWs(): Promise<void> {
   badge.refreshChatBadge();
   reportCid();
   useConfigStore().setAppInit(true);
+  const waiting = reconnected;
+  reconnected = [];
+  for (const fn of waiting) fn();
 }
 

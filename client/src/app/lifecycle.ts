@@ -1,7 +1,7 @@
 // Start-up, initialisation and the foreground/background switch of the
 // application root. Screens reach the root through these functions.
 import { shallowRef } from 'vue';
-import { refreshToken as renewTokenPair } from '@/api/http';
+import { HttpError, refreshToken as renewTokenPair } from '@/api/http';
 import { getToken } from '@/api/token';
 import { checkVersion } from '@/api/system';
 import { reportLocale } from '@/api/user';
@@ -14,8 +14,9 @@ import { reLaunch } from '@/platform/nav';
 import { getPushService } from '@/platform/push';
 import { getRuntime } from '@/platform/runtime';
 import { showToast } from '@/platform/ui';
-import { initWebSocket } from './connection';
+import { afterReconnect, initWebSocket } from './connection';
 import { initKeepLive } from './keepAlive';
+import { loadStoredState, rememberUser } from './offlineStart';
 import { loadPullPositions } from './pullCursor';
 import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
 import { exit, LOGIN_PAGE, unloadStore } from './signOut';
@@ -46,6 +47,7 @@ export const UPGRADE_EVENT = 'showUpgrade';
 export const pendingUpgrade = shallowRef<string | undefined>(undefined);
 
 let started = false;
+let pushChecked: Promise<void> = Promise.resolve();
 
 export function closeSplashscreen(ms: number): void {
   setTimeout(() => getRuntime().closeSplashscreen(), ms);
@@ -79,18 +81,25 @@ export async function onLaunch(): Promise<void> {
   getRuntime().onVisibilityChange((visible) => (visible ? onShow() : onHide()));
   getRuntime().setShellLocale(getLocale());
   onLocaleChange((locale) => getRuntime().setShellLocale(locale));
-  const pushChecked = checkPushModule();
+  pushChecked = checkPushModule();
   closeSplashscreen(SPLASH_MS);
   useConfigStore()
     .loadConfig()
     .catch((err: unknown) => log.warn('server configuration not loaded', err));
   void checkLatestVersion();
   let renewed = false;
+  let unreachable = false;
   try {
     await refreshToken();
     renewed = true;
   } catch (err) {
-    log.info('no usable token pair; signing in', err);
+    // a renewal that never reached the server keeps the token pair for later
+    unreachable = err instanceof HttpError && err.kind === 'network';
+    log.info(unreachable ? 'server unreachable at start' : 'no usable token pair; signing in', err);
+  }
+  if (!renewed && unreachable && (await startOffline())) {
+    closeSplashscreen(0);
+    return;
   }
   if (!renewed) {
     void reLaunch(LOGIN_PAGE);
@@ -139,11 +148,43 @@ export async function init(): Promise<void> {
   }, BADGE_DELAY_MS);
 }
 
+/**
+ * The start without the server: the stored chats now, the socket's reconnection loop to reach
+ * the server, and what only the server has once it answers. False when there is nothing stored.
+ */
+async function startOffline(): Promise<boolean> {
+  await pushChecked;
+  rootState.isExit = false;
+  try {
+    if (!(await loadStoredState())) return false;
+  } catch (err) {
+    log.error('stored state not loaded', err);
+    return false;
+  }
+  void settleUnsent();
+  afterReconnect(() => {
+    reportLocale();
+    useConfigStore()
+      .loadConfig()
+      .catch((err: unknown) => log.warn('server configuration not loaded', err));
+    useStickerStore()
+      .loadAlbum()
+      .catch((err: unknown) => log.warn('sticker albums not loaded', err));
+  });
+  // the first connection fails without a network: its close starts the reconnection
+  useSessionStore().setReconnecting(true);
+  initWebSocket();
+  initUniPush();
+  initKeepLive();
+  return true;
+}
+
 export async function loadStore(): Promise<void> {
   const user = useUserStore();
   await user.loadUser();
   const id = user.userInfo?.id;
   if (!id) throw new Error('the signed-in user was not loaded');
+  rememberUser(user.userInfo);
   setReaderId(id);
   await db.open(id);
   await takeUnsent();
