@@ -18,12 +18,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts on 127.0.0.1 with a free port and a fresh data folder (removed on close). */
+/**
+ * Starts on 127.0.0.1 with a free port (or `opts.port`: a restart on the same address) and a
+ * fresh data folder (removed on close unless `opts.dataDir` names one).
+ */
 export async function startServer(opts: Partial<Config> = {}): Promise<RunningServer> {
+  const port = opts.port ?? 0;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
   // every browser and test client shares 127.0.0.1: loosen the per-address limits
-  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, clientRateLimitFactor: 20, ...opts, dataDir, host: '127.0.0.1', port: 0 });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, clientRateLimitFactor: 20, ...opts, dataDir, host: '127.0.0.1', port });
+  await app.listen({ host: '127.0.0.1', port });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('server has no TCP address');
   const url = `http://127.0.0.1:${addr.port}`;
