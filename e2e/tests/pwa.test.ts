@@ -1,7 +1,7 @@
 // The installable web app: its manifest and service worker as a browser sees them, the app
 // opened without a network, and the in-place update from the about screen into a new build.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -138,6 +138,37 @@ test.describe('the installable app', () => {
     await sendText(server, friend, user, 'I saved you a seat');
     await context.setOffline(false);
     await expect(rowOf(page, friend.nickName)).toContainText('I saved you a seat', { timeout: 30_000 });
+  });
+});
+
+test.describe('the start-up check', () => {
+  test.afterEach(() => {
+    server.app.config.latestVersion = OLD;
+    server.app.config.changeLog = '';
+  });
+
+  test('a newer version is offered at start; "Later" closes the offer and nothing is downloaded', async ({ phones, user }) => {
+    server.app.config.latestVersion = NEW;
+    server.app.config.changeLog = 'Voice notes play faster';
+    const page = await phones.open(user);
+    const dialog = page.locator('.upgrade-dialog');
+    await expect(dialog).toContainText('Voice notes play faster');
+    await controlled(page);
+    await dialog.getByRole('button', { name: en.upgrade.later }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+  });
+
+  test('the package for shells still downloads from /download/lumeno.wgt under the worker', async ({ phones, user }) => {
+    writeFileSync(server.app.config.wgtPath, 'PK-package-bytes');
+    const page = await phones.open(user);
+    await controlled(page);
+    const reply = await page.evaluate(async () => {
+      const res = await fetch('/download/lumeno.wgt');
+      return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+    });
+    expect(reply).toEqual({ status: 200, type: 'application/octet-stream', body: 'PK-package-bytes' });
   });
 });
 
