@@ -223,7 +223,7 @@ test.describe('the update from the about screen', () => {
       running = await startServer({ dataDir, port, staticDir: builds.next, latestVersion: NEW, changeLog: '1. Chats open faster\n2. Fixes' });
       // the new build's files trickle in, so that the download lasts long enough to show its progress
       await context.route('**/assets/**', async (route) => {
-        await new Promise((r) => setTimeout(r, 40));
+        await new Promise((r) => setTimeout(r, 100));
         await route.continue();
       });
       await page.getByText(en.mine.checkUpdate, { exact: true }).click();
@@ -253,6 +253,8 @@ test.describe('the update from the about screen', () => {
       });
       expect([...percents].sort((a, b) => a - b)).toEqual(percents);
       expect(percents.every((n) => n >= 0 && n <= 100)).toBe(true);
+      // files the old build shares are there already: the figure ends close to the whole
+      expect(percents.at(-1), percents.join(' ')).toBeGreaterThanOrEqual(80);
       // at most one title change per 100 ms (a few ms of drawing either side)
       for (let i = 1; i < progress.length; i++) expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThanOrEqual(90);
     } finally {

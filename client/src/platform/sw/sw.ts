@@ -13,17 +13,25 @@ const manifest = self.__WB_MANIFEST as (PrecacheEntry & { bytes?: number })[];
 const sizes = new Map<string, number>(manifest.map((e) => [new URL(e.url, self.location.href).pathname, e.bytes ?? 0]));
 const total = [...sizes.values()].reduce((a, b) => a + b, 0);
 let loaded = 0;
-let installing = true;
 const channel = new BroadcastChannel(UPDATE_CHANNEL);
 
+function counted(url: string): void {
+  loaded += sizes.get(new URL(url).pathname) ?? 0;
+  const message: UpdateProgress = { type: 'progress', loaded: Math.min(loaded, total), total };
+  channel.postMessage(message);
+}
+
+// While this worker installs, Workbox goes through the build one file at a time: a file the
+// cache already holds (unchanged since the running build) is done at once, another one when
+// it has been fetched and stored.
 addPlugins([
   {
-    // each file of the build stored during installation counts towards the download
-    cacheDidUpdate: async ({ request }) => {
-      if (!installing) return;
-      loaded += sizes.get(new URL(request.url).pathname) ?? 0;
-      const message: UpdateProgress = { type: 'progress', loaded: Math.min(loaded, total), total };
-      channel.postMessage(message);
+    cachedResponseWillBeUsed: async ({ event, request, cachedResponse }) => {
+      if (event?.type === 'install' && cachedResponse) counted(request.url);
+      return cachedResponse;
+    },
+    cacheDidUpdate: async ({ event, request }) => {
+      if (event?.type === 'install') counted(request.url);
     },
   },
 ]);
@@ -44,7 +52,6 @@ self.addEventListener('install', () => {
   if (!self.registration.active) void self.skipWaiting();
 });
 self.addEventListener('activate', (event) => {
-  installing = false;
   // the first worker controls the page that registered it, so that page works offline too
   event.waitUntil(self.clients.claim());
 });
