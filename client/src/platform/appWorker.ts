@@ -82,7 +82,11 @@ export async function downloadBuild(onProgress: (loaded: number, total: number) 
 export async function activateWaitingBuild(): Promise<void> {
   const reg = await registerAppWorker();
   const waiting = reg?.waiting;
-  if (!waiting) throw new Error('no downloaded build waits to be installed');
+  if (!waiting) {
+    // the page's first worker (or another tab) has already put the downloaded build in charge
+    if (reg?.active) return;
+    throw new Error('no downloaded build waits to be installed');
+  }
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the new build did not take over')), TAKE_OVER_MS);
     navigator.serviceWorker.addEventListener(
