@@ -1,11 +1,9 @@
 // The screens before sign-in, in a phone-sized Chromium against the real server.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { WS_CLOSE } from '@lumeno/protocol';
 import { saveScreenshot, type PhoneOptions } from '../harness/browser';
+import { buildClient } from '../harness/build';
 import { startServer, type RunningServer } from '../harness/server';
 import { animationsDone, framesPainted, waitOut } from '../harness/settle';
 import * as users from '../../server/src/repositories/users';
@@ -18,23 +16,12 @@ let phones: Phones;
 let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now() % 100000}${++seq}`;
 
-/** A private build of the client, so that a rebuild elsewhere cannot disturb a run. */
-function buildClient(env: Record<string, string> = {}): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'lumeno-auth-dist-'));
-  execFileSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: resolve(import.meta.dirname, '../../client'),
-    env: { ...process.env, ...env },
-    stdio: 'inherit',
-  });
-  return outDir;
-}
-
 const test = base.extend<object, { dist: string }>({
   dist: [
     // Playwright reads which fixtures a fixture needs from its first parameter: this one needs none
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dir = buildClient();
+      const dir = buildClient('lumeno-auth-dist');
       await use(dir);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,11 +1,11 @@
 // The installable web app: its manifest and service worker as a browser sees them, the app
 // opened without a network, and the in-place update from the about screen into a new build.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { saveScreenshot } from '../harness/browser';
+import { buildClient } from '../harness/build';
 import { launchProfile } from '../harness/profile';
 import { animationsDone } from '../harness/settle';
 import { startServer, type RunningServer } from '../harness/server';
@@ -17,17 +17,6 @@ import { createUser, openPhone, rowOf, sendText } from '../harness/users';
 const OLD = '9.0.0';
 const NEW = '9.0.1';
 
-/** A private build of the client with the version it reports. */
-function buildClient(version: string): string {
-  const outDir = mkdtempSync(join(tmpdir(), `lumeno-pwa-${version}-`));
-  execFileSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: resolve(import.meta.dirname, '../../client'),
-    env: { ...process.env, LUMENO_APP_VERSION: version },
-    stdio: 'inherit',
-  });
-  return outDir;
-}
-
 interface Builds {
   old: string;
   next: string;
@@ -38,7 +27,7 @@ const test = base.extend<object, { builds: Builds }>({
     // Playwright reads which fixtures a fixture needs from its first parameter: this one needs none
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const builds = { old: buildClient(OLD), next: buildClient(NEW) };
+      const builds = { old: buildClient(`lumeno-pwa-${OLD}`, { LUMENO_APP_VERSION: OLD }), next: buildClient(`lumeno-pwa-${NEW}`, { LUMENO_APP_VERSION: NEW }) };
       await use(builds);
       for (const dir of Object.values(builds)) rmSync(dir, { recursive: true, force: true });
     },
@@ -274,8 +263,27 @@ test.describe('the about screen', () => {
       await expect(page.getByText(texts.mine.userProtocol, { exact: true })).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
       await saveScreenshot(page, `pwa-about-${lang}`);
+
+      // the offer in this language
+      server.app.config.latestVersion = NEW;
+      server.app.config.changeLog = lang === 'en' ? '1. Chats open faster\n2. Fixes' : '1. 会话打开更快\n2. 问题修复';
+      try {
+        await page.getByText(texts.mine.checkUpdate, { exact: true }).click();
+        const dialog = page.locator('.upgrade-dialog');
+        await expect(dialog).toContainText(texts.upgrade.newVersion);
+        await animationsDone(dialog);
+        await saveScreenshot(page, `pwa-upgrade-dialog-${lang}`);
+        await dialog.getByRole('button', { name: texts.upgrade.later }).click();
+        await expect(dialog).toBeHidden();
+      } finally {
+        server.app.config.latestVersion = OLD;
+        server.app.config.changeLog = '';
+      }
+
       await page.getByText(texts.mine.userProtocol, { exact: true }).click();
       await expect(page).toHaveURL(/pages\/common\/external-link/);
+      // the agreement itself, not the app's page
+      await expect(page.frameLocator('iframe').locator('h1')).toHaveText(zh.mine.userProtocol);
     });
   }
 });
