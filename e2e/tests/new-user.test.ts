@@ -94,16 +94,19 @@ test.describe('the agreement tick', () => {
 });
 
 test.describe('the Me tab of a new account', () => {
-  test('switches the language at once (also back to the device language) and signs out to the sign-in screen', async ({ server, phones }) => {
+  test('switches the language in the settings at once (also back to the device language) and signs out to the sign-in screen', async ({ server, phones }) => {
     const kim = await createUser(server, 'kim', 'Kim');
     const page = await phones.open(kim, { lang: 'zh' });
     const tabs = page.locator('.tab-bar__item');
     await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await tap(page, page.getByRole('button', { name: zh.tab.mine, exact: true }));
     await page.waitForURL('**/pages/mine/mine');
+    await saveScreenshot(page, 'mine-zh');
+    await tap(page, page.getByRole('button', { name: zh.setting.title, exact: true }));
+    await page.waitForURL('**/pages/mine/mine-setting');
     const language = page.getByRole('button', { name: zh.setting.language });
     await expect(language).toContainText(zh.setting.zh);
-    await saveScreenshot(page, 'mine-zh');
+    await saveScreenshot(page, 'mine-setting-zh');
 
     const sheet = page.locator('.van-action-sheet:visible');
     const menu = sheet.locator('.van-action-sheet__item');
@@ -115,7 +118,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(page.getByRole('button', { name: en.setting.language })).toContainText(en.setting.en);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('en');
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('en');
-    await saveScreenshot(page, 'mine-en');
+    await saveScreenshot(page, 'mine-setting-en');
 
     // "Follow system" is stored as the choice and shows the device's language (Chinese here)
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);
@@ -129,6 +132,8 @@ test.describe('the Me tab of a new account', () => {
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('zh');
 
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);
+    await tap(page, page.getByRole('button', { name: 'back' }));
+    await page.waitForURL('**/pages/mine/mine');
     await tap(page, page.getByRole('button', { name: zh.mine.logout }));
     const confirm = page.getByRole('dialog');
     await expect(confirm.locator('.van-dialog__message')).toHaveText(zh.mine.confirmLogout);

@@ -4,6 +4,7 @@ import { config } from '@/common/config';
 
 export type ScanTarget =
   | { kind: 'group'; url: string }
+  | { kind: 'user'; url: string }
   | { kind: 'login'; url: string }
   | { kind: 'text'; text: string };
 
@@ -14,6 +15,16 @@ function groupCode(text: string, scanUrl: string): { groupId: string; token: str
   const token = q.get('token');
   if (q.get('scan') !== '1' || !/^\d+$/.test(groupId) || token === null) return undefined;
   return { groupId, token };
+}
+
+/** The text of a user's own QR code (the Me tab's card). */
+export const userQrText = (userId: number, scanUrl: string = config.SCAN_URL): string => `${scanUrl}?scan=1&userId=${userId}`;
+
+function userCode(text: string, scanUrl: string): number | undefined {
+  if (!text.startsWith(`${scanUrl}?`)) return undefined;
+  const q = new URLSearchParams(text.slice(scanUrl.length + 1));
+  const userId = q.get('userId') ?? '';
+  return q.get('scan') === '1' && /^\d{1,15}$/.test(userId) && !q.has('groupId') ? Number(userId) : undefined;
 }
 
 /** The web client's sign-in code: a JSON object carrying `qrCode` (and what it shows about the sign-in). */
@@ -34,6 +45,8 @@ function loginCode(text: string): { qrCode: string; info: Record<string, unknown
 export function routeScan(text: string, scanUrl: string = config.SCAN_URL): ScanTarget {
   const group = groupCode(text, scanUrl);
   if (group) return { kind: 'group', url: `/pages/union/union-info?id=${group.groupId}&token=${encodeURIComponent(group.token)}` };
+  const user = userCode(text, scanUrl);
+  if (user !== undefined) return { kind: 'user', url: `/pages/common/user-info?id=${user}` };
   const login = loginCode(text);
   if (login && login.qrCode) {
     return {

@@ -156,6 +156,8 @@ const en: Catalogue = {
     myQrcode: 'My QR code',
     qrcodeTip: 'Scan the QR code above to add me as a friend',
     saveToAlbum: 'Save to album',
+    saveSuccess: 'Saved to album',
+    saveFail: 'Could not save the picture',
     bindPhone: 'Bind phone',
     phone: 'Phone number',
     resendAfter: 'Resend in {n}s',
@@ -516,6 +518,7 @@ const en: Catalogue = {
     female: 'Female',
     signature: 'Signature',
     signaturePlaceholder: 'Write something about yourself',
+    saveSuccess: 'Saved',
   },
   mineAccount: {
     modifyPassword: 'Change password',
@@ -580,6 +583,7 @@ const en: Catalogue = {
     pwdError: 'Wrong password',
     closeConfirmTitle: 'Turn off Teenager Mode',
     closeConfirmContent: 'Turn off and remove restrictions?',
+    saveFail: 'Teenager Mode could not be saved on this device',
   },
   password: {
     title: 'Change password',

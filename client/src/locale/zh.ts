@@ -155,6 +155,8 @@ const zh = {
     myQrcode: '我的二维码',
     qrcodeTip: '扫一扫上面的二维码，加我为好友',
     saveToAlbum: '保存到相册',
+    saveSuccess: '已保存到相册',
+    saveFail: '图片保存失败',
     bindPhone: '绑定手机',
     phone: '手机号',
     resendAfter: '{n}秒后重新获取',
@@ -515,6 +517,7 @@ const zh = {
     female: '女',
     signature: '个性签名',
     signaturePlaceholder: '写点什么介绍一下自己吧',
+    saveSuccess: '保存成功',
   },
   mineAccount: {
     modifyPassword: '修改密码',
@@ -579,6 +582,7 @@ const zh = {
     pwdError: '密码错误',
     closeConfirmTitle: '关闭青少年模式',
     closeConfirmContent: '确定关闭青少年模式并解除限制吗？',
+    saveFail: '无法在本机保存青少年模式',
   },
   password: {
     title: '修改密码',

@@ -110,12 +110,24 @@ export function createRecordingStorage(): RecordingStorage {
 
 export interface RecordingCredentials extends CredentialsService {
   secrets: Map<string, string>;
+  records: Map<string, string>;
 }
 
 export function createRecordingCredentials(): RecordingCredentials {
   const secrets = new Map<string, string>();
+  const records = new Map<string, string>();
   return {
     secrets,
+    records,
+    async sealRecord(id, text) {
+      records.set(id, text);
+    },
+    async openRecord(id) {
+      return records.get(id);
+    },
+    async removeRecord(id) {
+      records.delete(id);
+    },
     async saveCredential(id, secret) {
       secrets.set(id, secret);
     },
