@@ -102,7 +102,7 @@ test.describe('the Me tab of a new account', () => {
     await tap(page, page.getByRole('button', { name: zh.tab.mine, exact: true }));
     await page.waitForURL('**/pages/mine/mine');
     await saveScreenshot(page, 'mine-zh');
-    await tap(page, page.getByRole('button', { name: zh.setting.title, exact: true }));
+    await tap(page, page.getByRole('button', { name: zh.setting.title }));
     await page.waitForURL('**/pages/mine/mine-setting');
     const language = page.getByRole('button', { name: zh.setting.language });
     await expect(language).toContainText(zh.setting.zh);
@@ -114,7 +114,8 @@ test.describe('the Me tab of a new account', () => {
     await expect(menu).toHaveText([zh.setting.system, zh.setting.zh, zh.setting.en]);
     await animationsDone(sheet); // the sheet slides in
     await tap(page, sheet.getByRole('button', { name: zh.setting.en, exact: true }));
-    await expect(tabs).toHaveText([en.tab.chat, en.tab.friend, en.tab.group, en.tab.mine]);
+    // the tab bar is not on this screen: the title shows the switch, the tabs are looked at on the way back
+    await expect(page.locator('.nav-bar__title:visible')).toHaveText(en.setting.title);
     await expect(page.getByRole('button', { name: en.setting.language })).toContainText(en.setting.en);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('en');
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('en');
@@ -126,7 +127,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(menu).toHaveText([en.setting.system, en.setting.zh, en.setting.en]);
     await animationsDone(sheet); // the sheet slides in
     await tap(page, sheet.getByRole('button', { name: en.setting.system, exact: true }));
-    await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
+    await expect(page.locator('.nav-bar__title:visible')).toHaveText(zh.setting.title);
     await expect(language).toContainText(zh.setting.system);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('system');
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('zh');
@@ -134,6 +135,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);
     await tap(page, page.getByRole('button', { name: 'back' }));
     await page.waitForURL('**/pages/mine/mine');
+    await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await tap(page, page.getByRole('button', { name: zh.mine.logout }));
     const confirm = page.getByRole('dialog');
     await expect(confirm.locator('.van-dialog__message')).toHaveText(zh.mine.confirmLogout);

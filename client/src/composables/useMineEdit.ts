@@ -1,6 +1,6 @@
 // Editing the signed-in user's profile: a copy of the record to edit, the avatar
 // (cropped to a square and saved at once) and the save of the other fields.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { User } from '@lumeno/protocol';
 import { uploadImage } from '@/api/upload';
 import { updateSelf } from '@/api/user';
@@ -29,8 +29,13 @@ export function profileChanges(user: User, form: Editable): Partial<Editable> {
 export function useMineEdit() {
   const userStore = useUserStore();
   const configStore = useConfigStore();
-  const user = userStore.userInfo;
-  const form = reactive<Editable>({ nickName: user.nickName, sex: user.sex, signature: user.signature, companyName: user.companyName });
+  const copy = (u: User): Editable => ({ nickName: u.nickName, sex: u.sex, signature: u.signature, companyName: u.companyName });
+  const form = reactive<Editable>(copy(userStore.userInfo));
+  // opened straight after a start, the user record may arrive after the screen
+  watch(
+    () => userStore.userInfo.id,
+    () => Object.assign(form, copy(userStore.userInfo)),
+  );
   const saving = ref(false);
   const dirty = computed(() => Object.keys(profileChanges(userStore.userInfo, form)).length > 0);
 

@@ -1,5 +1,5 @@
 // The signed-in user's card as a QR code, and the card saved as a picture.
-import { onMounted, ref } from 'vue';
+import { ref, watch } from 'vue';
 import QRCode from 'qrcode';
 import { t } from '@/locale';
 import { saveImageToAlbum } from '@/platform/album';
@@ -26,13 +26,19 @@ export function useMineQrcode() {
   const qrUrl = ref('');
   const saving = ref(false);
 
-  onMounted(async () => {
-    try {
-      qrUrl.value = await QRCode.toDataURL(userQrText(userStore.userInfo.id), { width: QR_PX, margin: 1, errorCorrectionLevel: 'M' });
-    } catch (err) {
-      log.error('QR code not drawn', err);
-    }
-  });
+  // opened straight after a start, the user record may arrive after the screen
+  watch(
+    () => userStore.userInfo.id,
+    async (id) => {
+      if (!id) return;
+      try {
+        qrUrl.value = await QRCode.toDataURL(userQrText(id), { width: QR_PX, margin: 1, errorCorrectionLevel: 'M' });
+      } catch (err) {
+        log.error('QR code not drawn', err);
+      }
+    },
+    { immediate: true },
+  );
 
   /** The card as a PNG: name, user name, the code and the tip. */
   async function drawCard(): Promise<Blob> {

@@ -90,7 +90,7 @@ export function useMineRealname() {
     submitting.value = true;
     try {
       await submitRealname({ ...form });
-      showToast({ title: t('realname.submitSuccess'), icon: 'success' });
+      showToast({ title: t('realname.submitSuccess'), icon: 'none' });
       showForm.value = false;
       await refresh();
       await userStore.loadUser().catch(() => undefined);

@@ -19,6 +19,8 @@ export function useMineSetting() {
     );
   onMounted(readTeenager);
   onActivated(readTeenager);
+  // opened straight after a start, the user record may arrive after the screen
+  watch(() => userStore.userInfo.id, readTeenager);
 
   // the switches show what the user set; a reload of the user record brings them to the server's state
   const friendVerify = ref(!!userStore.userInfo.isManualApprove);

@@ -1,5 +1,5 @@
 // The teenager-mode screen: 1 status, 2 set the code, 3 confirm it, 4 enter it to turn off.
-import { onMounted, ref } from 'vue';
+import { ref, watch } from 'vue';
 import { t } from '@/locale';
 import { log } from '@/platform/log';
 import { showModal, showToast } from '@/platform/ui';
@@ -18,15 +18,21 @@ export function useMineTeenager(clearInput: () => void) {
   let pending = '';
   let busy = false;
 
-  onMounted(async () => {
-    try {
-      record = await readTeenagerRecord(userStore.userInfo.id);
-    } catch (err) {
-      log.warn('teenager record not read', err);
-    }
-    enabled.value = !!record;
-    loaded.value = true;
-  });
+  // opened straight after a start, the user record may arrive after the screen
+  watch(
+    () => userStore.userInfo.id,
+    async (id) => {
+      if (!id) return;
+      try {
+        record = await readTeenagerRecord(id);
+      } catch (err) {
+        log.warn('teenager record not read', err);
+      }
+      enabled.value = !!record;
+      loaded.value = true;
+    },
+    { immediate: true },
+  );
 
   const start = () => (step.value = 2);
 
