@@ -52,6 +52,35 @@ export interface UploadAudioReply {
   duration: number;
 }
 
+/** What a complaint is against. */
+export const COMPLAINT_TYPE = { USER: 1, GROUP: 2 } as const;
+export type ComplaintType = (typeof COMPLAINT_TYPE)[keyof typeof COMPLAINT_TYPE];
+/** The reasons offered, in the order the form lists them. */
+export const COMPLAINT_REASON = { HARASSMENT: 1, FRAUD: 2, BAD_CONTENT: 3, OTHER: 4 } as const;
+export type ComplaintReason = (typeof COMPLAINT_REASON)[keyof typeof COMPLAINT_REASON];
+/** The operator's verdict. */
+export const COMPLAINT_RESULT = { VERIFIED: 1, INSUFFICIENT: 2, NO_VIOLATION: 3, OTHER: 4 } as const;
+export type ComplaintResult = (typeof COMPLAINT_RESULT)[keyof typeof COMPLAINT_RESULT];
+export const COMPLAINT_STATUS = { PROCESSING: 0, RESOLVED: 1 } as const;
+export const COMPLAINT_MAX_IMAGES = 9;
+export const COMPLAINT_MAX_CONTENT = 500;
+
+export interface Complaint {
+  id: number;
+  type: ComplaintType;
+  targetId: number;
+  /** the user's nickname or the group's name when the complaint was filed */
+  targetName: string;
+  reason: ComplaintReason;
+  content: string;
+  images: string[];
+  status: (typeof COMPLAINT_STATUS)[keyof typeof COMPLAINT_STATUS];
+  result: ComplaintResult | null;
+  resultNote: string;
+  createdTime: number;
+  resolvedTime: number | null;
+}
+
 export interface RealnameInfo {
   authStatus: AuthStatus;
   realName: string;
@@ -124,6 +153,12 @@ export interface Api {
   'PUT /user/bindPhone': { body: { phone: string; code: string }; reply: null };
   'GET /realname/auth/info': { reply: RealnameInfo };
   'POST /realname/auth/submit': { body: { realName: string; idCardNumber: string; idCardFront: string; idCardBack: string }; reply: null };
+
+  // ---- complaints (designed) ----
+  'POST /complaint/initiate': { body: { type: ComplaintType; targetId: number; reason: ComplaintReason; content: string; images: string[] }; reply: Complaint };
+  /** the user's own complaints, newest first; `page` from 1 */
+  'GET /complaint/history': { query: { page: number; size: number }; reply: { list: Complaint[]; total: number } };
+  'GET /complaint/info/{id}': { path: Id; reply: Complaint };
 
   // ---- friends ----
   /** designed: the friend list with presence */

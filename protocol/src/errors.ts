@@ -28,6 +28,7 @@ export const ERROR_KEYS = [
   'group.inviteDenied', 'group.shareDenied', 'group.notFriend', 'group.full', 'group.tokenInvalid',
   'group.alreadyMember', 'group.needRealname', 'group.notMemberUser',
   'notice.notFound',
+  'complaint.notFound', 'complaint.targetNotFound', 'complaint.self',
   'file.missing', 'file.tooLarge', 'file.badType',
   'sticker.notFound', 'sticker.tooMany', 'sticker.badUrl',
   'rtc.busy', 'rtc.selfBusy', 'rtc.noCall', 'rtc.notFriend', 'rtc.groupChatting', 'rtc.tooManyUsers',

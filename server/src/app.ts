@@ -36,6 +36,7 @@ import noticeRoutes from './routes/notice';
 import uploadRoutes from './routes/upload';
 import stickerRoutes from './routes/sticker';
 import webrtcRoutes from './routes/webrtc';
+import complaintRoutes from './routes/complaint';
 import { allowEmptyJsonBody } from './routes/emptyBody';
 import { seedDemo } from './seed';
 import { CodeService } from './services/codes';
@@ -82,6 +83,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(uploadRoutes);
   await api.register(stickerRoutes);
   await api.register(webrtcRoutes);
+  await api.register(complaintRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);
   await api.register(friendRoutes);

@@ -7,6 +7,7 @@ import { loadMigrations, migrate, openStorage } from './plugins/database';
 import { auditRealname, banUser, resolveUser, unbanUser } from './services/operator';
 import { noticeCommand } from './services/noticeCommand';
 import { groupCommand } from './services/groupCommand';
+import { complaintCommand } from './services/complaintCommand';
 
 export const USAGE = `Operator commands:
   ban <user id or name> --reason <text> [--until <ISO time | 30m | 12h | 7d>]
@@ -15,7 +16,8 @@ export const USAGE = `Operator commands:
   realname reject <user id or name> --reason <text>
   notice --title <text> [--intro <text>] [--cover <url>] (--html <file> | --link <url>) [--user <user id or name>]
   group ban <group id> --reason <text> [--until <ISO time | 30m | 12h | 7d>]
-  group unban <group id>`;
+  group unban <group id>
+  complaint resolve <complaint id> --result <verified | insufficient | noViolation | other> [--note <text>]`;
 
 /** "7d", "12h", "30m", an ISO time or ms since the epoch → ms since the epoch. */
 export function parseUntil(v: string, now = Date.now()): number {
@@ -39,6 +41,8 @@ export async function runCommand(argv: string[]): Promise<string> {
       html: { type: 'string' },
       link: { type: 'string' },
       user: { type: 'string' },
+      result: { type: 'string' },
+      note: { type: 'string' },
     },
   });
   const config = loadConfig();
@@ -47,6 +51,7 @@ export async function runCommand(argv: string[]): Promise<string> {
     await migrate(db, await loadMigrations());
     const [cmd, a, b] = positionals;
     if (cmd === 'notice') return await noticeCommand(db, values);
+    if (cmd === 'complaint') return await complaintCommand(db, a, b, values.result, values.note);
     if (cmd === 'group') return await groupCommand(db, a, b, values.reason, values.until ? parseUntil(values.until) : null);
     const userRef = cmd === 'realname' ? b : a;
     if (!userRef) throw new Error(USAGE);
