@@ -8,6 +8,7 @@ import { checkTeenagerCode, disableTeenagerMode, enableTeenagerMode, readTeenage
 import { routeScan, userQrText } from '@/composables/scanRoute';
 import { profileChanges } from '@/composables/useMineEdit';
 import { emptyUser } from '@/store/user';
+import { complaintFault, targetOf } from '@/composables/useComplaintInitiate';
 
 describe('change-password rules', () => {
   const faults = (f: PasswordForm) => [passwordFault(f, 'oldPassword'), passwordFault(f, 'newPassword'), passwordFault(f, 'confirmPassword')];
@@ -112,4 +113,19 @@ describe('own QR code', () => {
     expect(routeScan(`${scan}?scan=1&userId=4x2`, scan).kind).toBe('text');
     expect(routeScan(`${scan}?scan=1&groupId=5&token=t`, scan).kind).toBe('group');
   });
+});
+
+describe('complaint form', () => {
+  it('takes its target from the query and refuses a query without one', () => {
+    expect(targetOf({ type: '1', id: '7', name: 'Bob' })).toEqual({ type: 1, id: 7, name: 'Bob' });
+    expect(targetOf({ type: '2', id: '9' })).toEqual({ type: 2, id: 9, name: '' });
+    for (const q of [{}, { type: '3', id: '7' }, { type: '1', id: '0' }, { type: '1', id: 'x' }, { type: '1', id: '1.5' }]) expect(targetOf(q)).toBeUndefined();
+  });
+
+  it.each<[Parameters<typeof complaintFault>[0], string | undefined]>([
+    [{ reason: 0, content: 'x', images: [] }, 'complaint.pleaseSelectReason'],
+    [{ reason: 1, content: '  ', images: [] }, 'complaint.pleaseFillContent'],
+    [{ reason: 2, content: 'x', images: [{ key: 1, preview: 'blob:a', url: '' }] }, 'complaint.waitUpload'],
+    [{ reason: 4, content: 'x', images: [{ key: 1, preview: 'blob:a', url: '/file/a.png' }] }, undefined],
+  ])('%j → %s', (form, want) => expect(complaintFault(form)).toBe(want));
 });

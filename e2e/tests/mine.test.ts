@@ -14,7 +14,7 @@ import * as users from '../../server/src/repositories/users';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
 import { expect, test, type Page, type Phones } from '../harness/fixtures';
-import { createUser, POLL, type E2eUser } from '../harness/users';
+import { befriend, createUser, POLL, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
 let phones: Phones;
@@ -314,14 +314,7 @@ test.describe('real-name verification', () => {
     await expect(button(page, en.realname.resubmit)).toBeVisible();
     await saveScreenshot(page, 'mine-realname-pending-en');
 
-    const dataDir = process.env.DATA_DIR;
-    process.env.DATA_DIR = server.app.config.dataDir;
-    try {
-      expect(await runCommand(['realname', 'approve', rae.userName])).toMatch(/^real-name approved/);
-    } finally {
-      if (dataDir === undefined) delete process.env.DATA_DIR;
-      else process.env.DATA_DIR = dataDir;
-    }
+    expect(await operator(['realname', 'approve', rae.userName])).toMatch(/^real-name approved/);
     await expect(card.locator('h2')).toHaveText(en.realname.success, { timeout: 10_000 });
     await expect(card).toContainText(en.realname.authTime);
     await expect(button(page, en.realname.resubmit)).toHaveCount(0);
@@ -361,6 +354,63 @@ test.describe('profile', () => {
   });
 });
 
+async function operator(args: string[]): Promise<string> {
+  const dataDir = process.env.DATA_DIR;
+  process.env.DATA_DIR = server.app.config.dataDir;
+  try {
+    return await runCommand(args);
+  } finally {
+    if (dataDir === undefined) delete process.env.DATA_DIR;
+    else process.env.DATA_DIR = dataDir;
+  }
+}
+
+test.describe('complaints', () => {
+  test('filed from a profile with two images, listed, resolved by the operator, the verdict shown live', async () => {
+    const uma = await createUser(server, 'mine-plaint', 'Uma');
+    const vic = await createUser(server, 'mine-accused', 'Vic');
+    await befriend(server, uma, vic);
+    const page = await phones.open(uma, { path: `/pages/common/user-info?id=${vic.id}` });
+    await tap(page, row(page, en.userInfo.complaint));
+    await page.waitForURL('**/pages/complaint/complaint-initiate**');
+    await expect(row(page, en.complaint.target)).toContainText('Vic');
+
+    const submit = button(page, en.common.submit);
+    await submit.click();
+    await expectToast(page, en.complaint.pleaseSelectReason);
+    await tap(page, row(page, en.complaint.fraud));
+    await submit.click();
+    await expectToast(page, en.complaint.pleaseFillContent);
+    await page.getByPlaceholder(en.complaint.contentPlaceholder).fill('Asked me to send money for a "prize".');
+    await page.locator('.complaint input[type=file]').setInputFiles([join(MEDIA, 'photo.jpg'), join(MEDIA, 'cover.jpg')]);
+    await expect(page.locator('.complaint__image img')).toHaveCount(2);
+    await expect(page.locator('.complaint__image--loading')).toHaveCount(0);
+    await saveScreenshot(page, 'complaint-initiate-en');
+    await submit.click();
+    await expect(page.getByText(en.complaint.thankFeedback)).toBeVisible();
+
+    await button(page, en.complaint.viewHistory).click();
+    await page.waitForURL('**/pages/complaint/complaint-history');
+    const item = page.locator('.complaint-item');
+    await expect(item).toHaveCount(1);
+    await expect(item).toContainText('Vic');
+    await expect(item).toContainText(en.complaint.processing);
+    await expect(item).toContainText(en.complaint.fraud);
+    await tap(page, item);
+    await page.waitForURL('**/pages/complaint/complaint-info?id=*');
+    await expect(page.locator('.complaint-info__images img')).toHaveCount(2);
+    await expect(page.getByText(en.complaint.verifyingContent)).toBeVisible();
+
+    const id = new URL(page.url()).searchParams.get('id')!;
+    expect(await operator(['complaint', 'resolve', id, '--result', 'verified', '--note', 'The account was restricted'])).toMatch(/resolved/);
+    await expect(page.locator('.complaint-info__result')).toHaveText(`${en.complaint.resultLabel}${en.dict.resolved.verified}`, { timeout: 10_000 });
+    await expect(page.getByText('The account was restricted')).toBeVisible();
+    await saveScreenshot(page, 'complaint-info-en');
+    await back(page);
+    await expect(item).toContainText(en.complaint.resolved);
+  });
+});
+
 test.describe('screenshots', () => {
   for (const [code, texts] of [
     ['en', en],
@@ -372,20 +422,23 @@ test.describe('screenshots', () => {
       await expect(row(page, texts.mine.myQrcode)).toBeVisible();
       await saveScreenshot(page, `mine-tab-${code}`);
       for (const [path, name] of [
-        ['mine-setting', 'setting'],
-        ['mine-account', 'account'],
-        ['mine-edit', 'edit'],
-        ['mine-password', 'password'],
-        ['mine-phone', 'phone'],
-        ['mine-qrcode', 'qrcode'],
-        ['mine-teenager', 'teenager'],
-        ['mine-realname', 'realname'],
+        ['mine/mine-setting', 'mine-setting'],
+        ['mine/mine-account', 'mine-account'],
+        ['mine/mine-edit', 'mine-edit'],
+        ['mine/mine-password', 'mine-password'],
+        ['mine/mine-phone', 'mine-phone'],
+        ['mine/mine-qrcode', 'mine-qrcode'],
+        ['mine/mine-teenager', 'mine-teenager'],
+        ['mine/mine-realname', 'mine-realname'],
+        [`complaint/complaint-initiate?type=1&id=${user.id}&name=${encodeURIComponent(code === 'en' ? 'Vic' : '王小二')}`, 'complaint-form'],
+        ['complaint/complaint-history', 'complaint-history'],
       ] as const) {
-        await page.goto(`${server.url}/pages/mine/${path}`);
+        await page.goto(`${server.url}/pages/${path}`);
         await page.locator('.nav-bar__title:visible').waitFor();
-        if (name === 'qrcode') await page.locator('.mine-qrcode__code img').waitFor();
-        if (name === 'realname') await page.locator('.realname-form').waitFor();
-        await saveScreenshot(page, `mine-${name}-${code}`);
+        if (name === 'mine-qrcode') await page.locator('.mine-qrcode__code img').waitFor();
+        if (name === 'mine-realname') await page.locator('.realname-form').waitFor();
+        if (name === 'complaint-history') await page.locator('.no-data-tip').waitFor();
+        await saveScreenshot(page, `${name}-${code}`);
       }
     });
   }

@@ -106,7 +106,7 @@ test.describe('the Me tab of a new account', () => {
     await page.waitForURL('**/pages/mine/mine-setting');
     const language = page.getByRole('button', { name: zh.setting.language });
     await expect(language).toContainText(zh.setting.zh);
-    await saveScreenshot(page, 'mine-setting-zh');
+    await saveScreenshot(page, 'mine-language-zh');
 
     const sheet = page.locator('.van-action-sheet:visible');
     const menu = sheet.locator('.van-action-sheet__item');
@@ -119,7 +119,7 @@ test.describe('the Me tab of a new account', () => {
     await expect(page.getByRole('button', { name: en.setting.language })).toContainText(en.setting.en);
     expect(await page.evaluate(() => localStorage.getItem('app-locale'))).toBe('en');
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('en');
-    await saveScreenshot(page, 'mine-setting-en');
+    await saveScreenshot(page, 'mine-language-en');
 
     // "Follow system" is stored as the choice and shows the device's language (Chinese here)
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);

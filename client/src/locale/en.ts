@@ -455,6 +455,7 @@ const en: Catalogue = {
     fraud: 'Fraud',
     badContent: 'Inappropriate content',
     other: 'Other',
+    filedAt: 'Filed at',
   },
   other: {
     editMyInfo: 'Edit profile',

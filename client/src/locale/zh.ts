@@ -454,6 +454,7 @@ const zh = {
     fraud: '欺诈',
     badContent: '不良信息',
     other: '其他',
+    filedAt: '投诉时间',
   },
   other: {
     editMyInfo: '编辑资料',
