@@ -35,8 +35,9 @@ const heading = (page: Page) => page.locator('.mine-teenager__title:visible');
 const row = (page: Page, title: string): Locator => page.locator('.van-cell:visible', { has: page.locator('.van-cell__title', { hasText: title }) });
 const back = (page: Page) => tap(page, page.getByRole('button', { name: 'back' }));
 
-async function confirmDialog(page: Page, ok: string): Promise<void> {
-  const dialog = page.locator('.van-dialog');
+/** Answers the dialog that says `text` (the first one showing when left out). */
+async function confirmDialog(page: Page, ok: string, text?: string): Promise<void> {
+  const dialog = text ? page.locator('.van-dialog', { hasText: text }) : page.locator('.van-dialog:visible').first();
   await animationsDone(dialog);
   await dialog.getByRole('button', { name: ok, exact: true }).click();
   await expect(dialog).toBeHidden();
@@ -216,6 +217,64 @@ test.describe('account screens', () => {
     await wrongCurrent(en, 'The current password is wrong');
     expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
     await expect.poll(async () => (await users.findById(server.app.db, oli.id))?.locale, POLL).toBe('en');
+  });
+
+  test('binding a phone: the number is checked before the captcha, the code is sent after it', async () => {
+    const wes = await createUser(server, 'mine-tel', 'Wes');
+    const number = `139${String(wes.id).padStart(8, '0')}`.slice(0, 11);
+    const page = await phones.open(wes, { path: '/pages/mine/mine-phone' });
+    await button(page, en.register.getCode).click();
+    await expect(page.locator('.van-field__error-message')).toHaveText([en.mine.pleasePhone]);
+    await expect(page.locator('.captcha-dialog')).toBeHidden();
+
+    await field(page, 'address').fill(number);
+    const image = page.waitForResponse((r) => r.url().includes('/api/captcha/image'));
+    await button(page, en.register.getCode).click();
+    const { data } = (await (await image).json()) as { data: { id: string } };
+    await page.locator('input[name="captcha"]').fill(server.app.devHooks.captchaText(data.id)!);
+    await page.locator('.captcha-dialog').getByRole('button', { name: 'OK', exact: true }).click();
+    await expectToast(page, en.register.codeSentPhone);
+    await expect(page.locator('.mine-bind__wait')).toHaveText(/^Resend in (60|59|58)s$/);
+    await field(page, 'code').fill(server.app.devHooks.lastCode(number)!);
+    await button(page, en.mine.bind).click();
+    await confirmDialog(page, en.common.confirm, en.mine.bindPhoneConfirm);
+    await expectToast(page, en.mine.bindPhoneSuccess);
+    await expect.poll(async () => (await users.findById(server.app.db, wes.id))?.phone, POLL).toBe(number);
+  });
+
+  test('deactivation asks first, sends once per confirmation, and the root signs the user out', async () => {
+    const xan = await createUser(server, 'mine-bye', 'Xan');
+    const page = await phones.open(xan, { path: '/pages/mine/mine-account' });
+    const requests: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/unregister') && requests.push(r.method()));
+    const deactivate = row(page, en.mineAccount.unregister);
+
+    await tap(page, deactivate);
+    await confirmDialog(page, en.common.cancel, en.mineAccount.unregisterConfirm);
+    expect(requests).toEqual([]);
+    expect((await users.findById(server.app.db, xan.id))?.status).toBe(0);
+
+    await tap(page, deactivate);
+    await confirmDialog(page, en.common.confirm, en.mineAccount.unregisterConfirm);
+    // the root tells the user before it signs them out
+    await confirmDialog(page, en.common.confirm, en.app.userUnreg);
+    await page.waitForURL('**/pages/login/login', { timeout: 15_000 });
+    expect(requests).toEqual(['DELETE']);
+    expect((await users.findById(server.app.db, xan.id))?.status).toBe(1);
+  });
+
+  test('the own QR code is drawn and saved as a picture', async () => {
+    const yara = await createUser(server, 'mine-qr', 'Yara');
+    const page = await phones.open(yara, { path: '/pages/mine/mine' });
+    await tap(page, row(page, en.mine.myQrcode));
+    await page.waitForURL('**/pages/mine/mine-qrcode');
+    const img = page.locator('.mine-qrcode__code img');
+    await expect(img).toHaveAttribute('src', /^data:image\/png/);
+    const download = page.waitForEvent('download');
+    await button(page, en.mine.saveToAlbum).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`lumeno-${yara.userName}.png`);
+    await expectToast(page, en.mine.saveSuccess);
   });
 
   test('the switches follow the server; with no stored choice the language reads "Follow system"', async () => {
