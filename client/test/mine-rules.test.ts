@@ -3,7 +3,7 @@ import { installRecordingPlatform, type RecordingPlatform } from './support/reco
 import { passwordFault, type PasswordForm } from '@/composables/usePasswordForm';
 import { addressFault } from '@/composables/useBindForm';
 import { maskIdCard, realnameFault, type RealnameForm } from '@/composables/useMineRealname';
-import { squareCut } from '@/composables/cropSquare';
+import { squareCut, viewCut, type CropView, type SquareCut } from '@/composables/cropSquare';
 import { checkTeenagerCode, disableTeenagerMode, enableTeenagerMode, readTeenagerRecord, teenagerKey } from '@/composables/teenagerRecord';
 import { routeScan, userQrText } from '@/composables/scanRoute';
 import { profileChanges } from '@/composables/useMineEdit';
@@ -128,4 +128,17 @@ describe('complaint form', () => {
     [{ reason: 2, content: 'x', images: [{ key: 1, preview: 'blob:a', url: '' }] }, 'complaint.waitUpload'],
     [{ reason: 4, content: 'x', images: [{ key: 1, preview: 'blob:a', url: '/file/a.png' }] }, undefined],
   ])('%j → %s', (form, want) => expect(complaintFault(form)).toBe(want));
+});
+
+describe('avatar framing', () => {
+  const view = (over: Partial<CropView>): CropView => ({ frame: 280, zoom: 1, dx: 0, dy: 0, ...over });
+  it('the untouched frame cuts the centred square', () => expect(viewCut(1200, 800, view({}))).toEqual(squareCut(1200, 800)));
+  it.each<[string, Partial<CropView>, SquareCut]>([
+    // 1200 × 800 at zoom 1 shows 800 px in the 280 px frame: 2/7 px on screen per image px
+    ['dragged to the right edge and past it', { dx: -10_000 }, { sx: 400, sy: 0, side: 800, out: 640 }],
+    ['dragged to the left edge', { dx: 10_000 }, { sx: 0, sy: 0, side: 800, out: 640 }],
+    ['zoomed twice, centred', { zoom: 2 }, { sx: 400, sy: 200, side: 400, out: 400 }],
+    ['zoomed twice (0.7 screen px per image px), the picture dragged down 70 px', { zoom: 2, dy: 70 }, { sx: 400, sy: 100, side: 400, out: 400 }],
+    ['zoom beyond the limit stays at the limit', { zoom: 9 }, { sx: 467, sy: 267, side: 267, out: 267 }],
+  ])('%s', (_n, over, want) => expect(viewCut(1200, 800, view(over))).toEqual(want));
 });

@@ -30,7 +30,7 @@ const MEDIA = fileURLToPath(new URL('./session-media/', import.meta.url));
 const visibleToasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts();
 const expectToast = (page: Page, text: string) => expect.poll(() => visibleToasts(page), POLL).toContain(text);
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]:visible`);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
 const heading = (page: Page) => page.locator('.mine-teenager__title:visible');
 const row = (page: Page, title: string): Locator => page.locator('.van-cell:visible', { has: page.locator('.van-cell__title', { hasText: title }) });
 const back = (page: Page) => tap(page, page.getByRole('button', { name: 'back' }));
@@ -389,6 +389,12 @@ test.describe('profile', () => {
     await tap(page, page.getByRole('button', { name: en.other.editMyInfo }));
     await page.waitForURL('**/pages/mine/mine-edit');
     await page.locator('.mine-edit input[type=file]').setInputFiles(join(MEDIA, 'photo.jpg'));
+    // framed as it comes: the centred square
+    const cropper = page.locator('.cropper');
+    await animationsDone(cropper);
+    await saveScreenshot(page, 'mine-avatar-crop-en');
+    await button(cropper, en.common.done).click();
+    await expect(cropper).toBeHidden();
     await expect.poll(async () => (await users.findById(server.app.db, sam.id))?.headImage ?? '', POLL).not.toBe('');
     const head = (await users.findById(server.app.db, sam.id))!.headImage;
     const size = await page.evaluate(async (src) => {

@@ -10,7 +10,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { useConfigStore } from '@/store/config';
 import { useUserStore } from '@/store/user';
-import { cropSquare } from './cropSquare';
+import { cropSquare, type CropView } from './cropSquare';
 
 type Editable = Pick<User, 'nickName' | 'sex' | 'signature' | 'companyName'>;
 const FIELDS = ['nickName', 'sex', 'signature', 'companyName'] as const;
@@ -39,16 +39,22 @@ export function useMineEdit() {
   const saving = ref(false);
   const dirty = computed(() => Object.keys(profileChanges(userStore.userInfo, form)).length > 0);
 
-  async function changeAvatar(file: File): Promise<void> {
-    if (!/^image\//.test(file.type)) return;
+  /** Whether a picked file may become the avatar; tells the user why not. */
+  function acceptAvatar(file: File): boolean {
+    if (!/^image\//.test(file.type)) return false;
     const max = configStore.upload?.maxImageSize;
     if (max && file.size > max) {
       showToast({ title: t('comp.imageUpload.maxSize', { n: Math.floor(max / MB) }), icon: 'none' });
-      return;
+      return false;
     }
+    return true;
+  }
+
+  /** Cuts the framed square (`view`) out of `file`, uploads it and makes it the avatar. */
+  async function changeAvatar(file: File, view?: CropView): Promise<void> {
     showLoading(t('common.loading'));
     try {
-      const square = await cropSquare(file).catch((err: unknown) => {
+      const square = await cropSquare(file, view).catch((err: unknown) => {
         log.warn('avatar not cropped', err);
         throw err;
       });
@@ -84,5 +90,5 @@ export function useMineEdit() {
     }
   }
 
-  return { form, saving, dirty, changeAvatar, save };
+  return { form, saving, dirty, acceptAvatar, changeAvatar, save };
 }

@@ -520,6 +520,7 @@ const en: Catalogue = {
     signature: 'Signature',
     signaturePlaceholder: 'Write something about yourself',
     saveSuccess: 'Saved',
+    zoom: 'Zoom',
   },
   mineAccount: {
     modifyPassword: 'Change password',

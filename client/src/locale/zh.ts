@@ -519,6 +519,7 @@ const zh = {
     signature: '个性签名',
     signaturePlaceholder: '写点什么介绍一下自己吧',
     saveSuccess: '保存成功',
+    zoom: '缩放',
   },
   mineAccount: {
     modifyPassword: '修改密码',
