@@ -8,3 +8,7 @@ export const loadGroupCallInfo = (groupId: number) => request('GET /webrtc/group
 export const inviteGroupCall = (groupId: number, userInfos: CallUser[]) => request('POST /webrtc/group/invite', { body: { groupId, userInfos } });
 export const reportPrivateCallFailed = (uid: number, reason: string) => request('POST /webrtc/private/failed', { query: { uid, reason } });
 export const reportPrivateDevice = (device: Record<string, unknown>) => request('POST /webrtc/private/device', { body: device });
+/** ends the call with `uid` when its page is closed mid-call (before an answer it cancels or refuses) */
+export const hangUpPrivateCall = (uid: number) => request('POST /webrtc/private/handup', { query: { uid } });
+/** leaves the group's call when its page is closed mid-call */
+export const quitGroupCall = (groupId: number) => request('POST /webrtc/group/quit', { query: { groupId } });
