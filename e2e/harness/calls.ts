@@ -74,3 +74,9 @@ export async function mediaFlowing(page: Page, expectConnections: number): Promi
   const b = await peerSummaries(page);
   return b.length === a.length && b.every((p, i) => p.framesDecoded > a[i]!.framesDecoded && p.audioPackets > a[i]!.audioPackets);
 }
+
+/** the call page holds `n` open peer connections and every one of them is connected */
+export async function allConnected(page: Page, n: number): Promise<boolean> {
+  const peers = await peerSummaries(page);
+  return peers.length === n && peers.every((p) => p.state === 'connected' || p.state === 'completed');
+}

@@ -27,6 +27,8 @@ async function pair(a: string, b: string): Promise<[E2eUser, E2eUser]> {
 async function phone(phones: Phones, user: E2eUser, path?: string, lang: 'en' | 'zh' = 'en'): Promise<Page> {
   const page = await phones.open(user, { path, lang });
   await watchPeerConnections(page.context());
+  // an invitation is only pushed, never stored: the callee's channel must be up
+  await expect.poll(() => server.app.hub.terminalsOf(user.id).length).toBeGreaterThan(0);
   return page;
 }
 

@@ -12,3 +12,5 @@ export const reportPrivateDevice = (device: Record<string, unknown>) => request(
 export const hangUpPrivateCall = (uid: number) => request('POST /webrtc/private/handup', { query: { uid } });
 /** leaves the group's call when its page is closed mid-call */
 export const quitGroupCall = (groupId: number) => request('POST /webrtc/group/quit', { query: { groupId } });
+/** refuses the group's call when its page is closed while it rings */
+export const rejectGroupCall = (groupId: number) => request('POST /webrtc/group/reject', { query: { groupId } });

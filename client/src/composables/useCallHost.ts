@@ -29,7 +29,7 @@ function isTokenPair(v: unknown): v is TokenRecord {
 }
 
 /** The screen's template names its frame `frame`. */
-export function useCallHost(opts: CallHostOptions): { src: string } {
+export function useCallHost(opts: CallHostOptions): { src: string; send: (key: string, data?: unknown) => void } {
   const frame = useTemplateRef<HTMLIFrameElement>('frame');
   let ready = false;
   let closing = false;
@@ -83,5 +83,7 @@ export function useCallHost(opts: CallHostOptions): { src: string } {
     stopLocale();
     if (callState.active) void opts.leave(callState).catch(() => undefined);
   });
-  return { src: PAGE[opts.kind] };
+  /** a record for the page once it listens (earlier ones are covered by `init`) */
+  const send = (key: string, data?: unknown) => void (ready && post(key, data));
+  return { src: PAGE[opts.kind], send };
 }

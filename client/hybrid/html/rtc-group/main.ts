@@ -1,2 +1,6 @@
 // The group call page: a self-contained page shown in a web view.
-document.getElementById('app')!.textContent = '';
+import { createApp } from 'vue';
+import '../../shared/call.css';
+import App from './App.vue';
+
+createApp(App).mount('#app');
