@@ -1,6 +1,6 @@
 // Private calls between two phones on our server, with Chromium's fake camera
 // and microphone: connecting, the pictures, hanging up and the call records,
-// and the ways a call ends before it is answered.
+// the ways a call ends before it is answered, and a party's lost connection.
 import { MESSAGE_TYPE } from '@lumeno/protocol';
 import type { Page } from '@playwright/test';
 import { saveScreenshot } from '../harness/browser';
@@ -9,7 +9,10 @@ import type { RunningServer } from '../harness/server';
 import { expect, test, type Phones } from '../harness/fixtures';
 import { api, befriend, createUser, type E2eUser } from '../harness/users';
 
-test.use({ browserArgs: FAKE_MEDIA_ARGS, serverOptions: { rtcAcceptTimeoutSec: 4 } });
+/** how long the server waits for a party whose push channel dropped */
+const GRACE_SEC = 8;
+
+test.use({ browserArgs: FAKE_MEDIA_ARGS, serverOptions: { rtcAcceptTimeoutSec: 4, rtcDropGraceSec: GRACE_SEC } });
 test.describe.configure({ timeout: 60_000 });
 
 let server: RunningServer;
@@ -50,14 +53,14 @@ async function openChat(page: Page, peer: E2eUser): Promise<void> {
 test.describe('private calls', () => {
   test('a video call connects both ways, the small picture swaps, and hanging up leaves the duration in both chats', async ({ phones }) => {
     const [ann, bob] = await pair('Calla', 'Cobb');
-    const bobPage = await phone(phones, bob);
+    const bobPage = await phone(phones, bob, undefined, 'zh');
     const annPage = await placeCall(phones, ann, bob, 'Video call');
 
     await expect(tip(annPage)).toHaveText('Waiting response...');
-    await expect(tip(bobPage)).toHaveText('Inviting you to a video call...');
+    await expect(tip(bobPage)).toHaveText('邀请您视频通话...');
     await expect(callFrame(bobPage).locator('.call__name')).toHaveText('Calla');
-    await saveScreenshot(bobPage, 'call-private-ringing-en');
-    await callFrame(bobPage).getByRole('button', { name: 'Accept' }).click();
+    await saveScreenshot(bobPage, 'call-private-ringing-zh');
+    await callFrame(bobPage).getByRole('button', { name: '接听' }).click();
 
     // both sides: connected, and each decodes the other's video and receives its audio
     await expect.poll(() => mediaFlowing(annPage, 1), { timeout: 20_000 }).toBe(true);
@@ -78,6 +81,7 @@ test.describe('private calls', () => {
     expect(before.main).not.toBe(before.small);
     await expect.poll(async () => (await pictures()).mainWidth).toBeGreaterThan(0);
     await saveScreenshot(annPage, 'call-private-video-en');
+    await saveScreenshot(bobPage, 'call-private-video-zh');
     await callFrame(annPage).getByRole('button', { name: 'Swap pictures' }).click();
     const after = await pictures();
     expect(after).toMatchObject({ main: before.small, small: before.main, mainMuted: true, smallMuted: false });
@@ -88,24 +92,23 @@ test.describe('private calls', () => {
     await callFrame(annPage).locator('.call').click({ position: { x: 40, y: 400 } });
     await callFrame(annPage).getByRole('button', { name: 'Hang up' }).click();
     await expect(tip(annPage)).toHaveText('You have ended the call');
-    await expect(tip(bobPage)).toHaveText('The other party has ended the call');
+    await expect(tip(bobPage)).toHaveText('对方已挂断,通话结束');
 
     // both host screens close; the record with its duration is in both chats
     await expect(annPage.locator('iframe.call-host__frame')).toHaveCount(0);
     await expect(chatRecord(annPage, /Call duration \d\d:\d\d/)).toBeVisible();
     await expect(bobPage.locator('iframe.call-host__frame')).toHaveCount(0);
     await openChat(bobPage, ann);
-    await expect(chatRecord(bobPage, /Call duration \d\d:\d\d/)).toBeVisible();
+    await expect(chatRecord(bobPage, /通话时长 \d\d:\d\d/)).toBeVisible();
   });
 
-  test('a voice call shows no pictures and carries sound; microphone and speaker toggle', async ({ phones }) => {
+  test('a voice call shows no pictures and carries sound; the microphone switch silences what is sent', async ({ phones }) => {
     const [ann, bob] = await pair('Vera', 'Vito');
     const bobPage = await phone(phones, bob, undefined, 'zh');
-    const annPage = await placeCall(phones, ann, bob, 'Voice call', 'zh');
+    const annPage = await placeCall(phones, ann, bob, 'Voice call');
     await expect(tip(bobPage)).toHaveText('邀请您语音通话...');
-    await saveScreenshot(bobPage, 'call-private-ringing-zh');
     await callFrame(bobPage).getByRole('button', { name: '接听' }).click();
-    await expect(callFrame(annPage).getByRole('button', { name: '挂断' })).toBeVisible();
+    await expect(callFrame(annPage).getByRole('button', { name: 'Hang up' })).toBeVisible();
     await expect(callFrame(annPage).locator('.call__videos, .call__tools')).toHaveCount(0);
     const frame = await callFrameOf(annPage);
     await expect
@@ -114,11 +117,15 @@ test.describe('private calls', () => {
     await expect
       .poll(() => frame.evaluate(() => ((document.querySelector('audio')?.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0)))
       .toBe(1);
-    await callFrame(annPage).getByRole('button', { name: '麦克风已开' }).click();
-    await expect(callFrame(annPage).getByRole('button', { name: '麦克风已关' })).toHaveAttribute('aria-pressed', 'false');
-    await saveScreenshot(annPage, 'call-private-voice-zh');
+    await callFrame(annPage).getByRole('button', { name: 'Mic on' }).click();
+    await expect(callFrame(annPage).getByRole('button', { name: 'Mic off' })).toHaveAttribute('aria-pressed', 'false');
+    // what goes to Bob is silenced, not only the button
+    expect(await frame.evaluate(() => window.__pcs!.at(-1)!.getSenders().find((x) => x.track?.kind === 'audio')!.track!.enabled)).toBe(false);
+    await expect(frame.locator('.call-toast')).toHaveCount(0, { timeout: 5000 });
+    await saveScreenshot(annPage, 'call-private-voice-en');
+    await saveScreenshot(bobPage, 'call-private-voice-zh');
     await callFrame(bobPage).getByRole('button', { name: '挂断' }).click();
-    await expect(tip(annPage)).toHaveText('对方已挂断,通话结束');
+    await expect(tip(annPage)).toHaveText('The other party has ended the call');
   });
 
   for (const c of [
@@ -131,6 +138,7 @@ test.describe('private calls', () => {
       const bobPage = await phone(phones, bob);
       const annPage = await placeCall(phones, ann, bob, 'Video call');
       await expect(tip(bobPage)).toHaveText('Inviting you to a video call...');
+      if (c.record === 'Rejected') await saveScreenshot(bobPage, 'call-private-ringing-en');
       if (c.side) await callFrame(c.side === 'callee' ? bobPage : annPage).getByRole('button', { name: c.act }).click();
       await expect(tip(annPage)).toHaveText(c.caller, { timeout: 10_000 });
       await expect(tip(bobPage)).toHaveText(c.callee, { timeout: 10_000 });
@@ -182,5 +190,29 @@ test.describe('private calls', () => {
     // the real refusal, relayed by the host, ends the call
     await api(server, bob, 'POST', `/webrtc/private/reject?uid=${ann.id}`);
     await expect(tip(annPage)).toHaveText('The other party rejected your call');
+  });
+
+  test('a callee whose connection drops and returns within the grace time stays in the call; one that stays away ends it', async ({ phones }) => {
+    const [ann, bob] = await pair('Nela', 'Nico');
+    const bobPage = await phone(phones, bob);
+    const annPage = await placeCall(phones, ann, bob, 'Voice call');
+    await callFrame(bobPage).getByRole('button', { name: 'Accept' }).click();
+    await expect(callFrame(annPage).locator('.call__time')).toBeVisible();
+    const channelUp = () => server.app.hub.terminalsOf(bob.id).length > 0;
+
+    // the server loses Bob's channel (as a phone does on a dead network) and Bob wins it back
+    await server.app.hub.kickAll(bob.id, 1001);
+    await expect.poll(channelUp).toBe(false);
+    await expect.poll(channelUp, { timeout: GRACE_SEC * 1000 }).toBe(true);
+    // past the grace time of that drop the call still runs on both sides
+    await callFrame(annPage).locator('.call').evaluate((_, ms) => new Promise((r) => setTimeout(r, ms)), GRACE_SEC * 1000);
+    await expect(tip(annPage)).toHaveCount(0);
+    await expect(callFrame(bobPage).getByRole('button', { name: 'Hang up' })).toBeVisible();
+
+    // this time Bob stays away
+    await bobPage.context().setOffline(true);
+    await server.app.hub.kickAll(bob.id, 1001);
+    await expect(tip(annPage)).toHaveText('Network error, call ended', { timeout: (GRACE_SEC + 5) * 1000 });
+    await expect(chatRecord(annPage, /Call duration \d\d:\d\d/)).toBeVisible();
   });
 });
