@@ -176,17 +176,26 @@ test.describe('private calls', () => {
     });
     const sibling = annPage.frames().find((f) => f.name() === 'sibling')!;
     await sibling.evaluate(([i, rec]) => parent.frames[i as number]!.postMessage(rec, parent.location.origin), [index, forged] as const);
-    // a window of another origin that holds a reference to the page
-    const [popup] = await Promise.all([
-      annPage.waitForEvent('popup'),
-      annPage.evaluate((url) => void window.open(url), server.url.replace('127.0.0.1', 'localhost') + '/pages/session/session'),
-    ]);
-    await popup.waitForLoadState();
-    await popup.evaluate(([i, rec]) => window.opener.frames[i as number].postMessage(rec, '*'), [index, forged] as const);
+    // a sandboxed frame: a window of another (opaque) origin
+    await annPage.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.name = 'foreign';
+      f.sandbox.add('allow-scripts');
+      document.body.appendChild(f);
+    });
+    const foreign = annPage.frames().find((f) => f.name() === 'foreign')!;
+    await foreign.evaluate(([i, rec]) => parent.frames[i as number]!.postMessage(rec, '*'), [index, forged] as const);
+    // and the host screen is not told to store a token pair or to close by anyone but its page
+    const stored = await annPage.evaluate(() => localStorage.getItem('loginInfo'));
+    for (const rec of [{ key: 'tokens', data: { accessToken: 'forged', refreshToken: 'forged' } }, { key: 'close' }]) {
+      await sibling.evaluate((r) => parent.postMessage(r, parent.location.origin), rec);
+      await foreign.evaluate((r) => parent.postMessage(r, '*'), rec);
+    }
     // the forgeries had their time to act
     await callFrame(annPage).locator('.call').evaluate(() => new Promise((r) => setTimeout(r, 800)));
     await expect(tip(annPage)).toHaveText('Waiting response...');
     await expect(callFrame(annPage).getByRole('button', { name: 'Cancel' })).toBeVisible();
+    expect(await annPage.evaluate(() => localStorage.getItem('loginInfo'))).toBe(stored);
     // the real refusal, relayed by the host, ends the call
     await api(server, bob, 'POST', `/webrtc/private/reject?uid=${ann.id}`);
     await expect(tip(annPage)).toHaveText('The other party rejected your call');
