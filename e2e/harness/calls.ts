@@ -9,12 +9,18 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fak
 declare global {
   interface Window {
     __pcs?: RTCPeerConnection[];
+    __csp?: string[];
   }
 }
 
-/** keeps every RTCPeerConnection a frame of the context creates in `window.__pcs` */
+/**
+ * Keeps every RTCPeerConnection a frame of the context creates in `window.__pcs`, and every
+ * Content-Security-Policy refusal in `window.__csp` (the pages run under the server's policy).
+ */
 export async function watchPeerConnections(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    const refused: string[] = (window.__csp = []);
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
     const Original = window.RTCPeerConnection;
     if (!Original) return;
     const made: RTCPeerConnection[] = (window.__pcs = []);
@@ -79,4 +85,9 @@ export async function mediaFlowing(page: Page, expectConnections: number): Promi
 export async function allConnected(page: Page, n: number): Promise<boolean> {
   const peers = await peerSummaries(page);
   return peers.length === n && peers.every((p) => p.state === 'connected' || p.state === 'completed');
+}
+
+/** what the call page's policy refused so far */
+export async function cspRefusals(page: Page): Promise<string[]> {
+  return (await callFrameOf(page)).evaluate(() => window.__csp ?? []);
 }

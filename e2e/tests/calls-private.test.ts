@@ -4,7 +4,7 @@
 import { MESSAGE_TYPE } from '@lumeno/protocol';
 import type { Page } from '@playwright/test';
 import { saveScreenshot } from '../harness/browser';
-import { FAKE_MEDIA_ARGS, callFrame, callFrameOf, mediaFlowing, watchPeerConnections } from '../harness/calls';
+import { FAKE_MEDIA_ARGS, callFrame, callFrameOf, cspRefusals, mediaFlowing, watchPeerConnections } from '../harness/calls';
 import type { RunningServer } from '../harness/server';
 import { expect, test, type Phones } from '../harness/fixtures';
 import { api, befriend, createUser, type E2eUser } from '../harness/users';
@@ -90,6 +90,9 @@ test.describe('private calls', () => {
     await callFrame(annPage).locator('.call').click({ position: { x: 40, y: 400 } });
     await expect(callFrame(annPage).locator('.call__controls')).toBeHidden();
     await callFrame(annPage).locator('.call').click({ position: { x: 40, y: 400 } });
+    // pictures, sounds and requests all ran under the server's policy
+    expect(await cspRefusals(annPage)).toEqual([]);
+    expect(await cspRefusals(bobPage)).toEqual([]);
     await callFrame(annPage).getByRole('button', { name: 'Hang up' }).click();
     await expect(tip(annPage)).toHaveText('You have ended the call');
     await expect(tip(bobPage)).toHaveText('对方已挂断,通话结束');
