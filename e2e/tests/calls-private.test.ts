@@ -90,6 +90,14 @@ test.describe('private calls', () => {
     await callFrame(annPage).locator('.call').click({ position: { x: 40, y: 400 } });
     await expect(callFrame(annPage).locator('.call__controls')).toBeHidden();
     await callFrame(annPage).locator('.call').click({ position: { x: 40, y: 400 } });
+    // Ann's camera off: her flip button goes, and Bob sees her avatar in place of her picture
+    await expect(callFrame(annPage).getByRole('button', { name: 'Flip camera' })).toBeVisible();
+    await callFrame(annPage).getByRole('button', { name: 'Camera on' }).click();
+    await expect(callFrame(annPage).getByRole('button', { name: 'Flip camera' })).toHaveCount(0);
+    await expect(callFrame(bobPage).locator('.call__main .call__cover')).toContainText('C');
+    await callFrame(annPage).getByRole('button', { name: 'Camera off' }).click();
+    await expect(callFrame(bobPage).locator('.call__main .call__cover')).toHaveCount(0);
+
     // pictures, sounds and requests all ran under the server's policy
     expect(await cspRefusals(annPage)).toEqual([]);
     expect(await cspRefusals(bobPage)).toEqual([]);
