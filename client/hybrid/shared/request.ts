@@ -48,6 +48,11 @@ export class CallRequestClient {
     return { ...this.tokens };
   }
 
+  /** the host renewed the pair itself: the old refresh token must not be used again */
+  adopt(pair: TokenPair): void {
+    if (typeof pair?.accessToken === 'string' && typeof pair.refreshToken === 'string') this.tokens = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+  }
+
   async request<T = unknown>(method: string, url: string, body?: unknown): Promise<T> {
     const first = await this.exchange(method, url, body);
     if (first.code !== EXPIRED) return this.settle<T>(first);

@@ -15,6 +15,7 @@ export type CallPageKind = 'private' | 'group';
 
 const PAGE = { private: '/hybrid/html/rtc-private/index.html', group: '/hybrid/html/rtc-group/index.html' } as const;
 const EVENT = { private: 'WS_RTC_PRIVATE', group: 'WS_RTC_GROUP' } as const;
+const TOKEN_CHECK_MS = 5000;
 
 export interface CallHostOptions {
   kind: CallPageKind;
@@ -36,6 +37,8 @@ export function useCallHost(opts: CallHostOptions): { src: string; send: (key: s
   const held: Message[] = [];
   /** what the page last said of its call: `active` while it runs */
   let callState: Record<string, unknown> = {};
+  /** the refresh token the page was last given or gave */
+  let lastRefresh = getToken()?.refreshToken;
 
   function post(key: string, data?: unknown): void {
     // the record goes to this origin only: a frame that navigated away gets nothing
@@ -58,7 +61,10 @@ export function useCallHost(opts: CallHostOptions): { src: string; send: (key: s
         for (const m of held.splice(0)) post('signal', m);
         break;
       case 'tokens':
-        if (isTokenPair(rec.data)) saveToken({ ...getToken(), ...rec.data });
+        if (isTokenPair(rec.data)) {
+          saveToken({ ...getToken(), ...rec.data });
+          lastRefresh = rec.data.refreshToken;
+        }
         break;
       case 'state':
         if (rec.data && typeof rec.data === 'object') callState = rec.data as Record<string, unknown>;
@@ -75,12 +81,21 @@ export function useCallHost(opts: CallHostOptions): { src: string; send: (key: s
   }
 
   const stopLocale = onLocaleChange(() => post('locale', getLocale()));
+  // the app renews the pair on its own too: the page gets every new one, so that it never
+  // renews with a refresh token the server has already replaced
+  const tokenWatch = setInterval(() => {
+    const now = getToken();
+    if (!ready || !now || now.refreshToken === lastRefresh) return;
+    lastRefresh = now.refreshToken;
+    post('tokens', { accessToken: now.accessToken, refreshToken: now.refreshToken });
+  }, TOKEN_CHECK_MS);
   on(EVENT[opts.kind], onSignal);
   onMounted(() => window.addEventListener('message', onMessage));
   onBeforeUnmount(() => {
     window.removeEventListener('message', onMessage);
     off(EVENT[opts.kind], onSignal);
     stopLocale();
+    clearInterval(tokenWatch);
     if (callState.active) void opts.leave(callState).catch(() => undefined);
   });
   /** a record for the page once it listens (earlier ones are covered by `init`) */

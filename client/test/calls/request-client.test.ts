@@ -77,3 +77,14 @@ describe('call page request client', () => {
     expect(toasts).toEqual(texts);
   });
 });
+
+describe('call page request client, pair renewed by the host', () => {
+  it('uses the adopted pair for its requests and its next renewal', async () => {
+    const { c, server } = client({ '/x': [ok(), expired, ok()], '/refreshToken': [pair] });
+    c.adopt({ accessToken: 'host-access', refreshToken: 'host-refresh' });
+    await c.request('POST', '/x');
+    await c.request('POST', '/x');
+    expect(server.seen[0]!.headers.accessToken).toBe('host-access');
+    expect(server.seen.find((s) => s.url === '/refreshToken')!.headers.refreshToken).toBe('host-refresh');
+  });
+});

@@ -453,6 +453,7 @@ export function useGroupCall(bridge: HostBridge) {
     if (key === 'init' && !state.isJSBridgeReady) void start(data as GroupInit);
     else if (key === 'signal' && data && typeof data === 'object') void onSignal(data as Signal);
     else if (key === 'members' && Array.isArray(data)) groupMembers.value = data as CallUser[];
+    else if (key === 'tokens' && data && typeof data === 'object') api?.adopt(data as TokenPair);
     else if (key === 'locale' && typeof data === 'string') texts.setLocale(data);
   });
   bridge.send('ready');

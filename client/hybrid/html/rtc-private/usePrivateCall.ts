@@ -363,6 +363,7 @@ export function usePrivateCall(bridge: HostBridge) {
   bridge.listen((key, data) => {
     if (key === 'init' && !state.isJSBridgeReady) void start(data as PrivateInit);
     else if (key === 'signal' && data && typeof data === 'object') void onSignal(data as Signal);
+    else if (key === 'tokens' && data && typeof data === 'object') api?.adopt(data as TokenPair);
     else if (key === 'locale' && typeof data === 'string') onLocale(data);
   });
   bridge.send('ready');
