@@ -59,7 +59,8 @@ test('a group call: three connect every pair, a fourth joins from the banner, on
 
   // two turn their cameras on for the pictures
   await callFrame(gusPage).getByRole('button', { name: 'Camera off' }).click();
-  await callFrame(gilPage).getByRole('button', { name: '摄像头已关' }).click();
+  // no navigation follows a switch: do not wait for one the app's own page may have pending
+  await callFrame(gilPage).getByRole('button', { name: '摄像头已关' }).click({ noWaitAfter: true });
   await expect
     .poll(() => callFrame(hostPage).getByRole('group', { name: 'Gus' }).locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && getComputedStyle(v).opacity === '1'), POLL)
     .toBe(true);
