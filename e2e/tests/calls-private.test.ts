@@ -235,4 +235,16 @@ test.describe('private calls', () => {
     await expect(tip(annPage)).toHaveText('Network error, call ended', { timeout: (GRACE_SEC + 5) * 1000 });
     await expect(chatRecord(annPage, /Call duration \d\d:\d\d/)).toBeVisible();
   });
+
+  test('leaving the call screen mid-call (back) hangs up for the other side', async ({ phones }) => {
+    const [ann, bob] = await pair('Bria', 'Brun');
+    const bobPage = await phone(phones, bob);
+    const annPage = await placeCall(phones, ann, bob, 'Voice call');
+    await callFrame(bobPage).getByRole('button', { name: 'Accept' }).click();
+    await expect(callFrame(annPage).locator('.call__time')).toBeVisible();
+    await annPage.goBack();
+    await expect(annPage.locator('iframe.call-host__frame')).toHaveCount(0);
+    await expect(tip(bobPage)).toHaveText('The other party has ended the call');
+    await expect(chatRecord(annPage, /Call duration \d\d:\d\d/)).toBeVisible();
+  });
 });
