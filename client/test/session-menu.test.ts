@@ -33,3 +33,15 @@ describe('voice playback', () => {
     expect(playingAudio.value).toBe('');
   });
 });
+
+describe('recall entry and the server recall window', () => {
+  const now = 10 * 60_000;
+  it.each([
+    ['sent 4 minutes ago, window 5', now - 4 * 60_000, 5, true],
+    ['sent 5 minutes ago, window 5', now - 5 * 60_000, 5, false],
+    ['sent an hour ago, window unknown (0)', now - 60 * 60_000, 0, true],
+  ])('%s', (_n, sendTime, recallMinutes, offered) => {
+    const got = messageMenu(msg({ selfSend: true, sendTime }), { isGroup: false, isAdmin: false, recallMinutes, now }).map((i) => i.key);
+    expect(got.includes('RECALL')).toBe(offered);
+  });
+});

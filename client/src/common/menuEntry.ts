@@ -10,3 +10,6 @@ export interface MenuEntry<K extends string = string> {
   /** the drop-down's icon */
   icon?: string;
 }
+
+/** The entries of a chat message's long-press menu; the chat screen acts on each. */
+export type MessageMenuKey = 'COPY' | 'RECALL' | 'QUOTE' | 'FORWARD' | 'TOP' | 'DELETE' | 'DOWNLOAD' | 'LOCATE_QUOTE' | 'MULTI_SELECT' | 'ADD_STICKER';

@@ -1,9 +1,8 @@
 // The profile page: the user as the server has them, how they stand to the
 // signed-in user (friend, stranger, request waiting) and what can be done.
 import { computed, ref } from 'vue';
-import { CONVERSATION_TYPE, MESSAGE_TYPE, pathWord, type Conversation, type Friend, type User } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, type Friend, type User } from '@lumeno/protocol';
 import { findUser } from '@/api/user';
-import { sendMessage as postMessage } from '@/api/message';
 import { addToBlacklist, deleteFriend, removeFromBlacklist, setFriendDnd, setFriendTop } from '@/api/friend';
 import { useBondStore } from '@/store/bond';
 import { useSessionStore } from '@/store/session';
@@ -11,6 +10,7 @@ import { conversationKeyOf } from '@/store/conversationRules';
 import { navigateBack, navigateTo } from '@/platform/nav';
 import { showModal, showToast } from '@/platform/ui';
 import { t } from '@/locale';
+import { forwardPayload, type ForwardTarget } from './forwarding';
 
 /** The stored friend brought up to date with the user's fresh name and image. */
 export async function refreshFriendFromUser(user: Pick<User, 'id' | 'nickName' | 'headImageThumb'>): Promise<void> {
@@ -119,21 +119,12 @@ export function useUserInfo(query: Record<string, string | undefined>) {
   }
 
   /** The friend's card to every chosen conversation at once; "Sent" only when all went. */
-  async function shareContact(chosen: Conversation[]): Promise<void> {
+  async function shareContact(chosen: readonly ForwardTarget[]): Promise<void> {
     const f = friendInfo.value;
     if (!f) return;
     const content = JSON.stringify({ userId: f.id, nickName: f.nickName, headImage: f.headImage });
-    const results = await Promise.allSettled(
-      chosen.map(async (c) => {
-        const kind = pathWord(c.type);
-        const body = kind === 'group' ? { type: MESSAGE_TYPE.USER_CARD, content, groupId: c.targetId } : { type: MESSAGE_TYPE.USER_CARD, content, recvId: c.targetId };
-        const m = await postMessage(kind, body);
-        m.selfSend = true;
-        await sessionStore.openChat(c);
-        await sessionStore.insertMessage(c.key, m);
-      }),
-    );
-    if (results.every((r) => r.status === 'fulfilled')) showToast({ title: t('userInfo.sendSuccess') });
+    const { success, total } = await forwardPayload({ type: MESSAGE_TYPE.USER_CARD, content }, chosen);
+    if (success === total) showToast({ title: t('userInfo.sendSuccess') });
   }
 
   const openRemark = () => navigateTo(`/pages/bond/bond-remark?id=${id.value}`);

@@ -1,19 +1,9 @@
 // Which long-press entries a message offers, by kind, sender and role.
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
-import type { MenuEntry } from '@/common/menuEntry';
+import type { MenuEntry, MessageMenuKey } from '@/common/menuEntry';
 import { t, type CatalogueKey } from '@/locale';
 
-export type MessageMenuKey =
-  | 'COPY'
-  | 'RECALL'
-  | 'QUOTE'
-  | 'FORWARD'
-  | 'TOP'
-  | 'DELETE'
-  | 'DOWNLOAD'
-  | 'LOCATE_QUOTE'
-  | 'MULTI_SELECT'
-  | 'ADD_STICKER';
+export type { MessageMenuKey };
 
 export type MessageMenuItem = MenuEntry<MessageMenuKey>;
 
@@ -34,6 +24,15 @@ export interface MenuContext {
   isGroup: boolean;
   /** the signed-in user owns or manages the group */
   isAdmin: boolean;
+  /** the server's recall window; 0 while the configuration is not known (the server still decides) */
+  recallMinutes?: number;
+  /** the time now, in ms */
+  now?: number;
+}
+
+/** Still inside the recall window, as far as the client can tell. */
+export function withinRecallWindow(m: Pick<Message, 'sendTime'>, recallMinutes = 0, now = Date.now()): boolean {
+  return recallMinutes <= 0 || now - m.sendTime < recallMinutes * 60_000;
 }
 
 /** Tips and time stamps have no menu. */
@@ -45,7 +44,7 @@ export function messageMenu(m: Message, ctx: MenuContext): MessageMenuItem[] {
   if (m.type === MESSAGE_TYPE.TEXT) keys.push('COPY');
   if (normal && sent) keys.push('QUOTE', 'FORWARD');
   if (ctx.isGroup && normal && sent && ctx.isAdmin) keys.push('TOP');
-  if (sent && (m.selfSend || (ctx.isGroup && ctx.isAdmin))) keys.push('RECALL');
+  if (sent && (m.selfSend || (ctx.isGroup && ctx.isAdmin)) && withinRecallWindow(m, ctx.recallMinutes, ctx.now)) keys.push('RECALL');
   if (m.type === MESSAGE_TYPE.FILE && sent) keys.push('DOWNLOAD');
   if ((m.type === MESSAGE_TYPE.STICKER || m.type === MESSAGE_TYPE.IMAGE) && sent) keys.push('ADD_STICKER');
   if (m.quoteMessage) keys.push('LOCATE_QUOTE');
