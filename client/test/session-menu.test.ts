@@ -14,6 +14,7 @@ describe('message menu', () => {
     ['file with a quote', msg({ type: MESSAGE_TYPE.FILE, quoteMessage: msg({ id: 1 }) }), true, false, ['QUOTE', 'FORWARD', 'DOWNLOAD', 'LOCATE_QUOTE', 'MULTI_SELECT', 'DELETE']],
     ['failed own text', msg({ id: undefined, selfSend: true, status: MESSAGE_STATUS.FAILED }), false, false, ['COPY', 'MULTI_SELECT', 'DELETE']],
     ['call record', msg({ type: MESSAGE_TYPE.ACT_RT_VOICE }), false, false, ['DELETE']],
+    ['own text still sending, group admin', msg({ id: undefined, selfSend: true, status: MESSAGE_STATUS.SENDING }), true, true, ['COPY', 'TOP', 'MULTI_SELECT', 'DELETE']],
     ['tip', msg({ type: MESSAGE_TYPE.TIP_TEXT }), true, true, []],
   ])('%s', (_n, m, isGroup, isAdmin, expected) => {
     expect(keys(m, isGroup, isAdmin)).toEqual(expected);

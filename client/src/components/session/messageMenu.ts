@@ -43,7 +43,8 @@ export function messageMenu(m: Message, ctx: MenuContext): MessageMenuItem[] {
   const keys: MessageMenuKey[] = [];
   if (m.type === MESSAGE_TYPE.TEXT) keys.push('COPY');
   if (normal && sent) keys.push('QUOTE', 'FORWARD');
-  if (ctx.isGroup && normal && sent && ctx.isAdmin) keys.push('TOP');
+  // offered while sending too: the screen then asks to wait for the server
+  if (ctx.isGroup && normal && ctx.isAdmin && m.status !== MESSAGE_STATUS.FAILED) keys.push('TOP');
   if (sent && (m.selfSend || (ctx.isGroup && ctx.isAdmin)) && withinRecallWindow(m, ctx.recallMinutes, ctx.now)) keys.push('RECALL');
   if (m.type === MESSAGE_TYPE.FILE && sent) keys.push('DOWNLOAD');
   if ((m.type === MESSAGE_TYPE.STICKER || m.type === MESSAGE_TYPE.IMAGE) && sent) keys.push('ADD_STICKER');
