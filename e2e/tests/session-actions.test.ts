@@ -348,6 +348,44 @@ test.describe('multi-select', () => {
   });
 });
 
+test.describe('the conversation selector', () => {
+  test('searches the recent chats and starts a new chat with a friend through the contact list; in both languages', async ({ phones }) => {
+    const fumi = await createUser(server, 'fumi', 'Fumi');
+    await befriend(server, cleo, fumi);
+    // the friendship's tip would list her chat: hide it, so that only the contact list offers her
+    await api(server, cleo, 'DELETE', '/message/private/deleteChat', { chatId: fumi.id });
+    await sendText(server, dario, cleo, 'Pass this on');
+    for (const lang of ['en', 'zh'] as const) {
+      const L = lang === 'en' ? en : zh;
+      const page = await chat(phones, cleo, privateKey(dario), lang);
+      await pick(page, bubble(page, 'Pass this on').last(), L.comp.msg.menuForward);
+      const sheet = page.locator('.session-selector');
+      await expect(sheet.getByText(L.chat.forwardTo)).toBeVisible();
+      await expect(sheet.getByRole('listitem', { name: 'Crew', exact: true })).toBeVisible();
+      await animationsDone(sheet);
+      await saveScreenshot(page, `actions-selector-recent-${lang}`);
+      await sheet.getByRole('searchbox').fill('cre');
+      await expect(sheet.getByRole('listitem')).toHaveCount(1);
+      await sheet.getByRole('searchbox').fill('');
+      // Fumi has no chat yet: only the contact list offers her
+      // (the Chinese round comes after the English one has started it)
+      await expect(sheet.getByRole('listitem', { name: 'Fumi', exact: true })).toHaveCount(lang === 'en' ? 0 : 1);
+      await sheet.getByRole('button', { name: L.comp.chatSelector.newChat }).click();
+      await sheet.getByRole('listitem', { name: 'Fumi', exact: true }).click();
+      await sheet.getByRole('tab', { name: L.comp.chatSelector.groups }).click();
+      await sheet.getByRole('listitem', { name: 'Crew', exact: true }).click();
+      await saveScreenshot(page, `actions-selector-contacts-${lang}`);
+      await sheet.getByRole('button', { name: new RegExp(`^${L.comp.chatSelector.confirm} \\(2\\)`) }).click();
+      await expect(toast(page, L.chat.forwardSuccess)).toBeVisible();
+      if (lang === 'zh') continue;
+      const fumiPhone = await chat(phones, fumi, privateKey(cleo));
+      await expect(bubble(fumiPhone, 'Pass this on')).toHaveCount(1);
+      await page.goto(`${server.url}/pages/session/session`);
+      await expect(page.locator('.session-item__name', { hasText: 'Fumi' })).toHaveCount(1);
+    }
+  });
+});
+
 test.describe('group receipts', () => {
   test('the receipts view lists readers and the others, and follows new receipts live', async ({ phones }) => {
     const m = await api<Message>(server, cleo, 'POST', '/message/group/send', { groupId: group.id, type: MESSAGE_TYPE.TEXT, content: 'Please confirm', receipt: true, localId: 'receipt-e2e-1' });
