@@ -133,3 +133,21 @@ describe('file download', () => {
     expect([d.opened, w.platform.ui.toasts.at(-1)?.title, w.platform.ui.loading]).toEqual([[], 'Download failed', null]);
   });
 });
+
+describe('unpinning', () => {
+  it('asks first; a cancel sends nothing, a confirm unpins the group with id 0', async () => {
+    const a = useMessageActions({
+      conversation: ref({ ...conv, type: CONVERSATION_TYPE.GROUP, targetId: 4 }),
+      group: ref({ id: 4 }),
+      pickConversations: async () => null,
+      setQuote: () => undefined,
+      locateQuote: () => undefined,
+      enterMultiSelect: () => undefined,
+    });
+    w.platform.ui.modalAnswers.push(false);
+    await a.unpin();
+    expect(calls).toEqual([]);
+    await a.unpin();
+    expect([calls, w.platform.ui.modals.at(-1)?.content]).toEqual([['top 4 0'], 'Unpin this message for all members?']);
+  });
+});

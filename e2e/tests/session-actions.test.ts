@@ -189,7 +189,7 @@ test.describe('the message menu', () => {
     expect(foreign).toEqual([]);
   });
 
-  test('pinning a group message while it is sending says to wait; once sent it is pinned for the group', async ({ phones }) => {
+  test('pinning a group message while it is sending says to wait; once sent it is pinned for the group, and unpinned by the owner', async ({ phones }) => {
     const page = await chat(phones, cleo, groupKey());
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -207,6 +207,15 @@ test.describe('the message menu', () => {
     await expect(page.locator('.van-toast')).toBeHidden();
     await pick(page, bubble(page, 'Pin me soon'), en.comp.msg.menuTop);
     await expect(page.locator('.top-msg')).toContainText('Pin me soon');
+    const member = await chat(phones, dario, groupKey());
+    await expect(member.locator('.top-msg')).toContainText('Pin me soon');
+    // a member sees the pin but cannot remove it; the owner can, after saying yes
+    await expect(member.locator('.top-msg__remove')).toHaveCount(0);
+    await page.locator('.top-msg__remove').click();
+    await expect(dialog(page)).toContainText(en.comp.chatTopMessage.removeTopContent);
+    await confirm(page, en.comp.chatTopMessage.removeBtn);
+    await expect(page.locator('.top-msg')).toHaveCount(0);
+    await expect(member.locator('.top-msg')).toHaveCount(0);
   });
 });
 

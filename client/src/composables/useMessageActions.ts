@@ -84,6 +84,19 @@ export function useMessageActions(hooks: MessageActionHooks) {
     if (groupId) await setTopMessage(groupId, m.id);
   }
 
+  /** Unpins the group's pinned message for everyone (owner and managers; the server checks). */
+  async function unpin(): Promise<void> {
+    const groupId = hooks.group.value.id ?? conv()?.targetId;
+    if (!groupId) return;
+    if (!(await confirmed(t('comp.chatTopMessage.removeTop'), t('comp.chatTopMessage.removeTopContent'), t('comp.chatTopMessage.removeBtn')))) return;
+    try {
+      // the bar goes when the server's notice arrives
+      await setTopMessage(groupId, 0);
+    } catch (e) {
+      log.warn('unpin refused', e instanceof Error ? e.message : e);
+    }
+  }
+
   async function addSticker(m: Message): Promise<void> {
     const content = parseObject<ImageContent | StickerContent>(m.content);
     if (!content) return log.warn('sticker from unreadable content', m.id);
@@ -124,5 +137,5 @@ export function useMessageActions(hooks: MessageActionHooks) {
     }
   }
 
-  return { onMenuAction, copy, recall, deleteOne, pin, addSticker, forwardOne };
+  return { onMenuAction, copy, recall, deleteOne, pin, unpin, addSticker, forwardOne };
 }
