@@ -1,6 +1,9 @@
 // The chat's message menu, multi-select and forwarding, with two and three
 // users against the real server.
-import { MESSAGE_TYPE, type Group, type MergeForwardContent, type Message } from '@lumeno/protocol';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MESSAGE_TYPE, type Group, type MergeForwardContent, type Message, type StickerAlbum } from '@lumeno/protocol';
 import type { Locator, Request } from '@playwright/test';
 import { saveScreenshot } from '../harness/browser';
 import type { RunningServer } from '../harness/server';
@@ -12,6 +15,7 @@ import zh from '../../client/src/locale/zh';
 import { expect, test, type Page } from '../harness/fixtures';
 import { api, befriend, createUser, sendText, type E2eUser } from '../harness/users';
 
+const MEDIA = fileURLToPath(new URL('./session-media/', import.meta.url));
 let server: RunningServer;
 let cleo: E2eUser;
 let dario: E2eUser;
@@ -187,6 +191,47 @@ test.describe('the message menu', () => {
     await pick(page, page.locator('.msg__bubble', { hasText: 'evil.pdf' }), en.comp.msg.menuDownload);
     await expect(toast(page, en.chat.fileUrlRefused)).toBeVisible();
     expect(foreign).toEqual([]);
+  });
+
+  test('file addresses that are not http(s) on our server are refused even when the server hands them over', async ({ phones }) => {
+    const real = await sendText(server, esme, cleo, 'Before the odd files');
+    const hostile = ['javascript:alert(1)', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==', 'https://evil.example.net/x.pdf'];
+    const page = await chat(phones, cleo, privateKey(esme));
+    await expect(bubble(page, 'Before the odd files')).toHaveCount(1);
+    // a pull that went wrong (a faulty or hostile server) brings file messages with these addresses
+    await page.route('**/api/message/private/loadOfflineMessage*', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { code: number; data: Message[] };
+      const odd = hostile.map((url, i) => ({ ...real, id: real.id! + 1000 + i, localId: `odd-${i}`, seqNo: (real.seqNo ?? 0) + 1000 + i, type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: `odd-${i}.pdf`, size: 10, url }) }));
+      await route.fulfill({ response: res, json: { ...body, data: [...body.data, ...odd] } });
+    });
+    await page.reload();
+    const opened: string[] = [];
+    page.on('popup', (p) => opened.push(p.url()));
+    page.on('download', (d) => opened.push(d.url()));
+    page.on('request', (r) => void (/evil\.example|^data:|^javascript:/.test(r.url()) && opened.push(r.url())));
+    for (let i = 0; i < hostile.length; i++) {
+      const file = page.locator('.msg-file', { hasText: `odd-${i}.pdf` });
+      await file.click();
+      await expect(toast(page, en.chat.fileUrlRefused)).toBeVisible();
+      await expect(page.locator('.van-toast')).toBeHidden();
+    }
+    expect(opened).toEqual([]);
+    expect(page.url()).toContain('session-box');
+  });
+
+  test('an image goes into the custom sticker album', async ({ phones }) => {
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(join(MEDIA, 'photo.jpg'))], { type: 'image/jpeg' }), 'photo.jpg');
+    const up = await fetch(`${server.url}/api/upload/image`, { method: 'POST', headers: { accessToken: encodeURIComponent(dario.tokens.accessToken) }, body: form });
+    const image = ((await up.json()) as { data: { originUrl: string } }).data;
+    await api(server, dario, 'POST', '/message/private/send', { recvId: cleo.id, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify(image) });
+    const page = await chat(phones, cleo, privateKey(dario));
+    const picture = page.locator('.msg__bubble', { has: page.locator('img') }).last();
+    await pick(page, picture, en.comp.msg.menuAddSticker);
+    await expect(toast(page, en.chat.addToSticker)).toBeVisible();
+    const albums = await api<StickerAlbum[]>(server, cleo, 'GET', '/sticker/album/list');
+    expect(JSON.stringify(albums.find((a) => a.kind === 'custom')?.stickers ?? [])).toContain(image.originUrl.split('/').pop()!);
   });
 
   test('pinning a group message while it is sending says to wait; once sent it is pinned for the group, and unpinned by the owner', async ({ phones }) => {
