@@ -2,7 +2,7 @@
 // the composer's send queue, each reply filed into its target conversation.
 // Any screen can forward a payload (a message, a group card) through
 // `forwardPayload`; the chat screen adds one-by-one and merged forwarding.
-import { CONVERSATION_TYPE, MESSAGE_TYPE, pathWord, type Conversation, type MergeForwardContent, type MergedItem, type Message, type MessageType } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, type Conversation, type MergeForwardContent, type MergedItem, type Message, type MessageType } from '@lumeno/protocol';
 import { sendMessage } from '@/api/message';
 import { useSessionStore } from '@/store/session';
 import { log } from '@/platform/log';
@@ -125,5 +125,3 @@ export function buildMergeContent(sent: readonly Message[], source: MergeSource,
   }));
   return { messages, title: JSON.stringify(title), convType: source.conversation.type };
 }
-
-export const pathOf = (c: Pick<Conversation, 'type'>) => pathWord(c.type);
