@@ -74,7 +74,7 @@ const confirm = (page: Page, text = en.common.confirm) => dialog(page).getByRole
 async function chooseTargets(page: Page, names: string[]): Promise<void> {
   const sheet = page.locator('.session-selector');
   await expect(sheet).toBeVisible();
-  for (const name of names) await sheet.getByRole('listitem', { name, exact: true }).click();
+  for (const name of names) await sheet.getByRole('button', { name, exact: true }).click();
   await sheet.getByRole('button', { name: new RegExp(`^${en.comp.chatSelector.confirm}`) }).click();
   await expect(sheet).toBeHidden();
 }
@@ -415,19 +415,19 @@ test.describe('the conversation selector', () => {
       await pick(page, bubble(page, 'Pass this on').last(), L.comp.msg.menuForward);
       const sheet = page.locator('.session-selector');
       await expect(sheet.getByText(L.chat.forwardTo)).toBeVisible();
-      await expect(sheet.getByRole('listitem', { name: 'Crew', exact: true })).toBeVisible();
+      await expect(sheet.getByRole('button', { name: 'Crew', exact: true })).toBeVisible();
       await animationsDone(sheet);
       await saveScreenshot(page, `actions-selector-recent-${lang}`);
       await sheet.getByRole('searchbox').fill('cre');
-      await expect(sheet.getByRole('listitem')).toHaveCount(1);
+      await expect(sheet.locator('.session-selector__row')).toHaveCount(1);
       await sheet.getByRole('searchbox').fill('');
       // Fumi has no chat yet: only the contact list offers her
       // (the Chinese round comes after the English one has started it)
-      await expect(sheet.getByRole('listitem', { name: 'Fumi', exact: true })).toHaveCount(lang === 'en' ? 0 : 1);
+      await expect(sheet.getByRole('button', { name: 'Fumi', exact: true })).toHaveCount(lang === 'en' ? 0 : 1);
       await sheet.getByRole('button', { name: L.comp.chatSelector.newChat }).click();
-      await sheet.getByRole('listitem', { name: 'Fumi', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Fumi', exact: true }).click();
       await sheet.getByRole('tab', { name: L.comp.chatSelector.groups }).click();
-      await sheet.getByRole('listitem', { name: 'Crew', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Crew', exact: true }).click();
       await saveScreenshot(page, `actions-selector-contacts-${lang}`);
       await sheet.getByRole('button', { name: new RegExp(`^${L.comp.chatSelector.confirm} \\(2\\)`) }).click();
       await expect(toast(page, L.chat.forwardSuccess)).toBeVisible();
