@@ -316,6 +316,13 @@ test.describe('multi-select', () => {
     await pick(page, bubble(page, 'obo 1'), en.comp.msg.menuMultiSelect);
     await rowWith(page, 'obo 2').click();
     await rowWith(page, 'obo 3').click();
+    // closing the selector without choosing keeps the mode and the selection, and posts nothing
+    await page.getByRole('button', { name: en.chat.forwardOneByOne }).click();
+    await expect(page.locator('.session-selector')).toBeVisible();
+    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+    await expect(page.locator('.session-selector')).toBeHidden();
+    await expect(page.locator('.nav-bar__title')).toHaveText('Selected 3/20');
+    expect(sent).toEqual([]);
     await page.getByRole('button', { name: en.chat.forwardOneByOne }).click();
     await chooseTargets(page, ['Esme', 'Crew']);
     await expect(toast(page, en.chat.forwardPartialFail.replace('{success}', '5').replace('{total}', '6'))).toBeVisible();
