@@ -153,7 +153,30 @@ export async function handleGroupMessage(m: Message): Promise<void> {
     }
   }
   if (isGroupCallSignal(m.type)) return routeGroupCall(groupId, m);
+  if (m.type === MESSAGE_TYPE.TIP_TEXT && changesMembers(m)) void union.followMembers(groupId);
   if (isNormal(m.type) || isTip(m.type) || isAction(m.type)) return insertGroupMessage(loadGroupInfo(groupId), m);
+}
+
+/** the tips of joins, departures, role and mute changes: the member list a screen shows is stale */
+const MEMBER_TIPS = new Set([
+  'tip.group.invite',
+  'tip.group.joinByCard',
+  'tip.group.joinByQr',
+  'tip.group.quit',
+  'tip.group.remove',
+  'tip.group.memberMuted',
+  'tip.group.memberUnmuted',
+  'tip.group.addManager',
+  'tip.group.removeManager',
+]);
+
+function changesMembers(m: Message): boolean {
+  try {
+    const tip = JSON.parse(m.content) as { key?: unknown };
+    return typeof tip?.key === 'string' && MEMBER_TIPS.has(tip.key);
+  } catch {
+    return false;
+  }
 }
 
 async function routeGroupCall(groupId: number, m: Message): Promise<void> {

@@ -38,6 +38,25 @@ export const useUnionStore = defineStore('unionStore', () => {
     patch(id, (g) => ({ ...g, members }));
   }
 
+  // member changes come in bursts (a tip each): one reload at a time, and one more after it when asked meanwhile
+  const reloading = new Map<number, Promise<void>>();
+  const reloadAgain = new Set<number>();
+  function followMembers(id: number): Promise<void> {
+    if (!findGroup(id)?.members || !isGroup(id)) return Promise.resolve();
+    if (reloading.has(id)) {
+      reloadAgain.add(id);
+      return reloading.get(id)!;
+    }
+    const run = refreshMember(id)
+      .catch(() => undefined)
+      .finally(() => {
+        reloading.delete(id);
+        if (reloadAgain.delete(id)) void followMembers(id);
+      });
+    reloading.set(id, run);
+    return run;
+  }
+
   const setDnd = (id: number, flag: boolean) => patch(id, (g) => ({ ...g, isDnd: flag }));
   const setTop = (id: number, flag: boolean) => patch(id, (g) => ({ ...g, isTop: flag }));
   const setMuted = (id: number, flag: boolean) => patch(id, (g) => ({ ...g, isMuted: flag }));
@@ -59,6 +78,7 @@ export const useUnionStore = defineStore('unionStore', () => {
     removeGroup,
     updateGroup,
     refreshMember,
+    followMembers,
     setDnd,
     setTop,
     setMuted,
