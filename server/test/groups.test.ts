@@ -111,6 +111,18 @@ describe('joining', () => {
     for (const path of [`/group/find/${g.id}${fresh}`, `/group/members/${g.id}${fresh}`]) expect((await im.call(later, 'GET', path)).code).toBe(403);
   });
 
+  it('a non-member holding a stale or forged token is told the invitation expired, not that they are not in the group', async () => {
+    const token = await im.ok<string>(member, 'GET', `/group/qrcode/token/${g.id}`);
+    im.app.devHooks.advanceClock(8 * 24 * 3600 * 1000);
+    const later = await im.terminal(other, other.terminal);
+    for (const t of [token, 'forged-token']) {
+      for (const path of [`/group/find/${g.id}`, `/group/members/${g.id}`]) {
+        const env = await im.call(later, 'GET', `${path}?token=${encodeURIComponent(t)}`);
+        expect([env.code, env.message]).toEqual([403, expect.stringMatching(/expired/)]);
+      }
+    }
+  });
+
   it('a card needs the share switch for ordinary members; invitations need friendship and the invite switch', async () => {
     await im.ok(owner, 'PUT', '/group/allowShareCard', { groupId: g.id, isAllowShareCard: false });
     expect((await im.call(member, 'GET', `/group/card/token/${g.id}`)).code).toBe(403);

@@ -64,7 +64,8 @@ export async function requireReader(ctx: Ctx, groupId: number, userId: number, t
   const group = await requireGroup(ctx, groupId);
   const member = await groups.findMember(ctx.db, groupId, userId);
   if (member && (!member.quit || opts.formerMembers)) return group;
-  if (!(await validJoinToken(ctx, groupId, token))) throw new ApiError(403, 'group.notMember');
+  // a stale or forged invitation says so: the holder needs a new one, not membership
+  if (!(await validJoinToken(ctx, groupId, token))) throw new ApiError(403, token ? 'group.tokenInvalid' : 'group.notMember');
   return group;
 }
 
