@@ -10,6 +10,8 @@ import { memberRows } from '@/composables/useUnionMember';
 import { LEAVE_DELAY_MS, parseJoinToken, useUnionInfo } from '@/composables/useUnionInfo';
 import { useUnionManager, useUnionNotice } from '@/composables/useUnionAdmin';
 import { useUnionList } from '@/composables/useUnionList';
+import { useUnionEdit } from '@/composables/useUnionEdit';
+import { emptyUser } from '@/store/user';
 import { useUnionStore } from '@/store/union';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
@@ -136,6 +138,17 @@ describe('group information page', () => {
     expect([page.gridMembers.value.length, page.isOwner.value, page.canAdmin.value, page.ownerName.value]).toEqual([3, true, true, `M${OWNER}`]);
   });
 
+  it('opened before the store knows the group (start-up), it shows the members once the group arrives', async () => {
+    server.replies.set('listGroupMembers', [member(OWNER), member(ME)]);
+    server.replies.set('members', [member(OWNER), member(ME), member(3)]);
+    const page = effectScope().run(() => useUnionInfo({ id: '6' }))!;
+    await page.loadMembers();
+    expect(page.groupMembers.value.length).toBe(2);
+    useUnionStore().addGroup(group(6));
+    await vi.waitFor(() => expect(page.groupMembers.value.length).toBe(3));
+    expect(useUnionStore().findGroup(6)?.members?.length).toBe(3);
+  });
+
   it('follows the store: a removal push turns the page into the quit layout at once', () => {
     const page = open(group(1), twenty());
     expect(page.quit.value).toBe(false);
@@ -168,10 +181,25 @@ describe('group information page', () => {
     expect(parseJoinToken(raw)).toBe(token);
   });
 
+  it('a refused token closes the page after one request, so one message shows', async () => {
+    server.fail.add('findGroup');
+    vi.useFakeTimers();
+    const page = effectScope().run(() => useUnionInfo({ id: '7', token: JSON.stringify('old') }))!;
+    const opening = page.open();
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1);
+    expect(w.platform.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await opening;
+    expect([server.calls, w.platform.nav.calls]).toEqual([[['findGroup', 7, 'old']], [{ op: 'navigateBack', delta: 1 }]]);
+  });
+
   it('a failed group lookup leaves the page and changes no store', async () => {
     const page = open(group(1, { name: 'old' }), twenty());
     server.fail.add('findGroup');
-    await page.loadGroup();
+    vi.useFakeTimers();
+    const loading = page.loadGroup();
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+    expect(await loading).toBe(false);
     expect([w.platform.nav.calls, useUnionStore().findGroup(1)?.name]).toEqual([[{ op: 'navigateBack', delta: 1 }], 'old']);
   });
 
@@ -275,6 +303,26 @@ describe('administration pages', () => {
     await page.save();
     expect(server.calls.at(-1)).toEqual(['modifyGroup', group(1, { notice: '', remarkGroupName: 'mine' })]);
     expect([useUnionStore().findGroup(1)?.name, w.platform.ui.toasts.at(-1)?.title]).toEqual(['Renamed', 'Group updated']);
+  });
+});
+
+describe('create page', () => {
+  it('proposes the creator\'s group name, also when the user loads after the page opened, and keeps what was typed', async () => {
+    useUserStore().setUserInfo({ ...emptyUser(), id: ME, nickName: '' });
+    const page = effectScope().run(() => useUnionEdit({}))!;
+    useUserStore().setUserInfo({ ...emptyUser(), id: ME, nickName: 'Ann' });
+    await vi.waitFor(() => expect(page.form.value.name).toBe("Ann's group"));
+    page.form.value.name = 'Book club';
+    useUserStore().setUserInfo({ ...emptyUser(), id: ME, nickName: 'Anna' });
+    await Promise.resolve();
+    expect(page.form.value.name).toBe('Book club');
+  });
+
+  it('an empty name is refused before anything is sent', async () => {
+    const page = effectScope().run(() => useUnionEdit({}))!;
+    page.form.value.name = '   ';
+    await page.submit();
+    expect([server.calls, w.platform.ui.toasts.at(-1)?.title]).toEqual([[], 'Please enter group name']);
   });
 });
 

@@ -8,6 +8,7 @@ import { navigateTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
 import { managerSetup, newlyChosen, type PickerSetup } from './memberTools';
+import { keepStoreMembers } from './storeMembers';
 
 export const NOTICE_MAX = 512;
 
@@ -67,6 +68,7 @@ export function useUnionManager(query: Record<string, string | undefined>) {
   const unionStore = useUnionStore();
   const groupId = Number.parseInt(query.id ?? '', 10);
   const group = computed(() => unionStore.findGroup(groupId));
+  keepStoreMembers(groupId);
   const groupMembers = computed(() => (group.value?.members ?? []).filter((m) => !m.quit));
   const owner = computed(() => groupMembers.value.find((m) => m.userId === group.value?.ownerId));
   const managers = computed(() => groupMembers.value.filter((m) => m.isManager && m.userId !== group.value?.ownerId));

@@ -1,6 +1,6 @@
 // Creating a group (no id) and editing one: the owner and managers change the
 // name, image and notice; every member their own remark and nickname in it.
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { mustVerifyRealname, type Group } from '@lumeno/protocol';
 import * as groupApi from '@/api/group';
 import { useSessionStore } from '@/store/session';
@@ -30,7 +30,7 @@ export function useUnionEdit(query: Record<string, string | undefined>) {
   const isCreate = !groupId;
   const loaded = ref<Group>();
   const form = ref<GroupForm>({
-    name: isCreate ? t('group.createdGroupName', { name: userStore.userInfo.nickName }).slice(0, GROUP_NAME_MAX) : '',
+    name: '',
     headImage: '',
     headImageThumb: '',
     notice: '',
@@ -38,6 +38,17 @@ export function useUnionEdit(query: Record<string, string | undefined>) {
     remarkNickName: '',
   });
   const saving = ref(false);
+  // the proposed name follows the user's name (which may load after the page opened) until edited
+  const proposedName = computed(() => (userStore.userInfo.nickName ? t('group.createdGroupName', { name: userStore.userInfo.nickName }).slice(0, GROUP_NAME_MAX) : ''));
+  if (isCreate) {
+    watch(
+      proposedName,
+      (next, before) => {
+        if (form.value.name === (before ?? '')) form.value = { ...form.value, name: next };
+      },
+      { immediate: true },
+    );
+  }
   /** name, image and notice: the creator, the owner and (as the opener says) managers */
   const canEditInfo = computed(() => isCreate || query.isManager === 'true' || (!!loaded.value && loaded.value.ownerId === userStore.userInfo.id));
   const needsRealname = () => isCreate && mustVerifyRealname(userStore.userInfo);
@@ -94,5 +105,6 @@ export function useUnionEdit(query: Record<string, string | undefined>) {
     }
   }
 
-  return { groupId, isCreate, loaded, form, saving, canEditInfo, needsRealname, load, setImage, submit };
+  const userName = computed(() => userStore.userInfo.nickName);
+  return { groupId, isCreate, loaded, form, saving, canEditInfo, userName, needsRealname, load, setImage, submit };
 }

@@ -14,6 +14,7 @@ import { showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { t } from '@/locale';
 import { groupCardContent, groupCardRequest } from './groupCard';
+import { keepStoreMembers } from './storeMembers';
 import { muteSetup, newlyChosen, removeSetup, unmuteSetup, type PickerSetup, type Roles } from './memberTools';
 
 /** the wait between the toast of an action that closes the screen and the leaving */
@@ -64,8 +65,9 @@ export function useUnionInfo(query: Record<string, string | undefined>) {
   // a former member holding a token sees the list the page loaded, not the store's old one
   const groupMembers = computed(() => {
     const s = stored.value;
-    return s && (!s.quit || !members.value.length) ? (s.members ?? []).filter((m) => !m.quit) : members.value;
+    return s?.members && (!s.quit || !members.value.length) ? s.members.filter((m) => !m.quit) : members.value;
   });
+  keepStoreMembers(groupId);
   const mineId = computed(() => userStore.userInfo.id);
   const isOwner = computed(() => !!group.value.ownerId && group.value.ownerId === mineId.value);
   const isManager = computed(() => !!groupMembers.value.find((m) => m.userId === mineId.value)?.isManager);
@@ -87,18 +89,31 @@ export function useUnionInfo(query: Record<string, string | undefined>) {
     }
   }
 
-  /** every time the page is shown */
-  async function loadGroup(): Promise<void> {
+  /** every time the page is shown; false when the page was closed for a failed lookup */
+  async function loadGroup(): Promise<boolean> {
     let g: Group;
     try {
       g = await groupApi.findGroup(groupId, token);
     } catch {
+      // the HTTP layer's message must stay readable: leave after it, as actions that close a screen do
+      await new Promise((r) => setTimeout(r, LEAVE_DELAY_MS));
       await navigateBack();
-      return;
+      return false;
     }
     loaded.value = g;
-    await sessionStore.updateFromGroup(g);
     unionStore.updateGroup(g);
+    // a page opened while the app starts may come before the database: the conversation follows later
+    await sessionStore.updateFromGroup(g).catch((e: unknown) => log.warn('union-info: conversation not updated', e));
+    return true;
+  }
+
+  /** The first showing. A group the store does not hold is looked up first: a refused
+   *  token then closes the page with one message, not one per request. */
+  async function open(): Promise<void> {
+    if (unionStore.isGroup(groupId)) {
+      void loadMembers();
+      await loadGroup();
+    } else if (await loadGroup()) await loadMembers();
   }
 
   async function setDnd(flag: boolean): Promise<void> {
@@ -244,6 +259,7 @@ export function useUnionInfo(query: Record<string, string | undefined>) {
     name,
     loadMembers,
     loadGroup,
+    open,
     setDnd,
     setTop,
     sendMessage,

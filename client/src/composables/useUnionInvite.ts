@@ -8,6 +8,7 @@ import { navigateBack } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
 import { LEAVE_DELAY_MS } from './useUnionInfo';
+import { keepStoreMembers } from './storeMembers';
 
 /** the server takes at most this many ids a request */
 export const INVITE_MAX = 500;
@@ -17,6 +18,7 @@ export function useUnionInvite(query: Record<string, string | undefined>) {
   const unionStore = useUnionStore();
   const groupId = Number.parseInt(query.id ?? '', 10);
   const keyword = ref('');
+  keepStoreMembers(groupId);
   const chosen = ref<number[]>([]);
   const sending = ref(false);
 

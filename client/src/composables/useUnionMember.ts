@@ -5,6 +5,7 @@ import type { GroupMember } from '@lumeno/protocol';
 import { useUnionStore } from '@/store/union';
 import { useUserStore } from '@/store/user';
 import { navigateTo } from '@/platform/nav';
+import { keepStoreMembers } from './storeMembers';
 
 export interface MemberRow {
   member: GroupMember;
@@ -31,6 +32,7 @@ export function useUnionMember(query: Record<string, string | undefined>) {
   const userStore = useUserStore();
   const groupId = Number.parseInt(query.id ?? '', 10);
   const keyword = ref('');
+  keepStoreMembers(groupId);
   const group = computed(() => unionStore.findGroup(groupId));
   const rows = computed(() => memberRows(group.value?.members ?? [], group.value?.ownerId ?? 0, userStore.userInfo.id, keyword.value));
   const total = computed(() => (group.value?.members ?? []).filter((m) => !m.quit).length);
