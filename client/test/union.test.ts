@@ -104,6 +104,16 @@ describe('groups tab', () => {
     expect([tab.hasGroups.value, tab.groups.value.length]).toEqual([true, 0]);
   });
 
+  it('switches to the flat list above 1000 listed groups, and back when a filter narrows them', () => {
+    const store = useUnionStore();
+    for (let i = 1; i <= 1001; i++) store.addGroup(group(i, { showGroupName: `G${i}` }));
+    const tab = effectScope().run(() => useUnionList())!;
+    expect([tab.useVirtual.value, tab.flatItems.value.length]).toEqual([true, 1001]);
+    const key = tab.flatKey.value;
+    tab.searchText.value = 'G1';
+    expect([tab.useVirtual.value, tab.flatKey.value !== key]).toEqual([false, true]);
+  });
+
   it.each([
     [{ type: 3, authStatus: 1 }, false],
     [{ type: 3, authStatus: 2 }, true],
@@ -227,6 +237,18 @@ describe('group information page', () => {
     await expect(page.leave()).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
     expect([server.calls.at(-1), useUnionStore().isGroup(4), w.platform.nav.calls]).toEqual([['deleteGroup', 4], true, []]);
+  });
+
+  it('a refused switch leaves both stores as they were; an accepted one changes both', async () => {
+    const session = useSessionStore();
+    const page = open(group(2), twenty());
+    await session.openChat({ type: CONVERSATION_TYPE.GROUP, targetId: 2, showName: 'G2', headImage: '' });
+    server.fail.add('setGroupDnd');
+    await expect(page.setDnd(true)).rejects.toThrow();
+    const conv = () => session.conversations.find((c) => c.targetId === 2 && c.type === CONVERSATION_TYPE.GROUP);
+    expect([useUnionStore().findGroup(2)?.isDnd, conv()?.isDnd]).toEqual([false, false]);
+    await page.setTop(true);
+    expect([useUnionStore().findGroup(2)?.isTop, conv()?.isTop, server.calls.at(-1)]).toEqual([true, true, ['setGroupTop', 2, true]]);
   });
 
   it('mute sends only the new choices and says how many; nothing new sends nothing', async () => {

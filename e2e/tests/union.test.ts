@@ -143,6 +143,12 @@ test.describe('roles on the group information page', () => {
     await expect(cell(managerPage, en.group.viewAllMembers.replace('{count}', '3'))).toBeVisible();
     // the removed member's chat refuses input without a reload
     await expect(memberPage.getByRole('alert')).toHaveText(en.chat.notInGroup);
+    // their group page, without a token: no buttons, switches or member entries
+    await memberPage.goto(`${server.url}/pages/union/union-info?id=${c.group.id}`);
+    await expect(cell(memberPage, en.group.groupName)).toContainText(c.group.name);
+    await expect(memberPage.locator('.union-info__buttons button')).toHaveCount(0);
+    for (const t of [en.group.messageMute, en.group.groupQRCode, en.group.editGroupInfo, en.group.shareGroup, en.group.findChatHistory]) await expect(cell(memberPage, t)).toHaveCount(0);
+    await expect(cell(memberPage, en.complaint.title)).toBeVisible();
   });
 
   test('mute-all masks the member live while the owner and the manager still send', async () => {
@@ -242,6 +248,79 @@ test.describe('leaving', () => {
     await expect(managerChat.getByRole('alert')).toBeVisible();
     await expect(managerTab.locator('.union-item')).toHaveCount(0);
     await expect(managerTab.getByText(en.group.noGroupsYet)).toBeVisible();
+  });
+});
+
+test.describe('creating and running a group', () => {
+  test('a group created on the edit page reaches the groups tab; invited friends and new managers show live', async () => {
+    const owner = await createUser(server, 'olwen', 'Olwen');
+    const friendA = await createUser(server, 'marit', 'Marit');
+    const friendB = await createUser(server, 'piet', 'Piet');
+    for (const u of [friendA, friendB]) await befriend(server, owner, u);
+    const page = await phones.open(owner, { path: '/pages/union/union' });
+    await expect(page.getByText(en.group.noGroupsYet)).toBeVisible();
+    await page.getByRole('button', { name: 'add' }).click();
+    await page.waitForURL('**/union-edit');
+    const name = page.getByRole('textbox', { name: en.group.groupName });
+    await expect(name).toHaveValue("Olwen's group");
+    await name.fill('   ');
+    await page.getByRole('button', { name: en.group.createGroup }).click();
+    await expect(toast(page, en.group.pleaseGroupName)).toBeVisible();
+    await name.fill('Night Owls');
+    await page.getByRole('button', { name: en.group.createGroup }).click();
+    await expect(toast(page, en.group.createSuccess)).toBeVisible();
+    await page.waitForURL('**/union-info?*');
+    await expect(cell(page, en.group.viewAllMembers.replace('{count}', '1'))).toBeVisible();
+
+    await grid(page).getByRole('button', { name: en.group.inviteMember }).click();
+    await page.waitForURL('**/union-invite?*');
+    await expect(page.locator('.frined-item__nick')).toHaveText(['Marit', 'Piet']);
+    await page.locator('.frined-item', { hasText: 'Marit' }).click();
+    await page.locator('.frined-item', { hasText: 'Piet' }).click();
+    await page.getByRole('button', { name: `${en.group.inviteBtn} (2)` }).click();
+    await expect(toast(page, en.group.inviteSuccess)).toBeVisible();
+    await page.waitForURL('**/union-info?*');
+    await expect(cell(page, en.group.viewAllMembers.replace('{count}', '3'))).toBeVisible();
+    const marit = await phones.open(friendA, { path: '/pages/union/union' });
+    await expect(marit.locator('.union-item__name')).toHaveText(['Night Owls']);
+
+    await cell(page, en.group.managers).click();
+    await page.waitForURL('**/union-manager?*');
+    await expect(page.getByText(en.group.managersCount.replace('{count}', '0'))).toBeVisible();
+    await page.getByText(en.group.addManager).click();
+    const sheet = page.locator('.member-picker');
+    await expect(sheet.locator('.member-picker__name')).toHaveText(['Marit', 'Piet']);
+    await sheet.locator('.member-picker__row', { hasText: 'Marit' }).click();
+    await sheet.locator('.member-picker__ok').click();
+    await expect(toast(page, en.group.addedManagers.replace('{count}', '1'))).toBeVisible();
+    await expect(page.getByText(en.group.managersCount.replace('{count}', '1'))).toBeVisible();
+    // the new manager's own page offers the tools without a reload
+    await marit.locator('.union-item__name', { hasText: 'Night Owls' }).click();
+    await expect(grid(marit).getByRole('button', { name: en.group.removeMember, exact: true })).toBeVisible();
+    await page.getByRole('button', { name: en.group.removeMember, exact: true }).click();
+    await expect(page.getByText(en.group.removeManagerConfirm.replace('{name}', 'Marit'))).toBeVisible();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(toast(page, en.group.removedManager.replace('{name}', 'Marit'))).toBeVisible();
+    await expect(page.getByText(en.group.managersCount.replace('{count}', '0'))).toBeVisible();
+    await expect(grid(marit).getByRole('button', { name: en.group.removeMember, exact: true })).toHaveCount(0);
+  });
+
+  test('the notice is saved by the owner and read by a member; a long text stops at 512', async () => {
+    const c = await club();
+    const ownerPage = await openInfo(c.owner, c);
+    await cell(ownerPage, en.group.notice).click();
+    await ownerPage.waitForURL('**/union-notice?*canEdit=true');
+    const box = ownerPage.getByRole('textbox', { name: en.group.notice });
+    await box.fill('x'.repeat(600));
+    await expect(box).toHaveValue('x'.repeat(512));
+    await box.fill('Bring <b>snacks</b> on Friday');
+    await ownerPage.getByRole('button', { name: en.common.save }).click();
+    await expect(toast(ownerPage, en.group.modifySuccess)).toBeVisible();
+    const memberPage = await openInfo(c.member, c);
+    await cell(memberPage, en.group.notice).click();
+    await memberPage.waitForURL('**/union-notice?*canEdit=false');
+    await expect(memberPage.locator('.union-notice__text')).toHaveText('Bring <b>snacks</b> on Friday');
+    await expect(memberPage.getByRole('button', { name: en.common.save })).toHaveCount(0);
   });
 });
 
