@@ -4,7 +4,6 @@ import { CONVERSATION_TYPE, MESSAGE_TYPE, type Group, type GroupMember, type Mes
 import { managerSetup, muteSetup, newlyChosen, removeSetup, unmuteSetup } from '@/composables/memberTools';
 import { groupSections, listedGroups } from '@/composables/groupSections';
 import { loadTranscriber } from '@/composables/friendSections';
-import { groupCardContent, groupCardRequest } from '@/composables/groupCard';
 import { groupQrText } from '@/composables/groupQrcode';
 import { memberRows } from '@/composables/useUnionMember';
 import { LEAVE_DELAY_MS, parseJoinToken, useUnionInfo } from '@/composables/useUnionInfo';
@@ -364,11 +363,6 @@ describe('member list and QR code', () => {
     expect(new URLSearchParams(text.split('?')[1]).get('token')).toBe(received);
   });
 
-  it('the card content and the request per conversation kind', () => {
-    const card = groupCardContent({ id: 1, name: 'N', headImageThumb: '' }, 't');
-    expect(groupCardRequest(card, { type: CONVERSATION_TYPE.GROUP, targetId: 3 }).kind).toBe('group');
-    expect(groupCardRequest(card, { type: CONVERSATION_TYPE.PRIVATE, targetId: 3 }).body.recvId).toBe(3);
-  });
 });
 
 describe('live member list', () => {

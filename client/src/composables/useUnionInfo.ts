@@ -2,9 +2,8 @@
 // role allows, and every action of the page. The store's copy of the group wins
 // over the page's own, so pushes (quit, removed, dissolved, mutes) show at once.
 import { computed, ref, shallowRef } from 'vue';
-import { CONVERSATION_TYPE, type Conversation, type Group, type GroupMember } from '@lumeno/protocol';
+import { CONVERSATION_TYPE, MESSAGE_TYPE, type Group, type GroupMember } from '@lumeno/protocol';
 import * as groupApi from '@/api/group';
-import { sendMessage as postMessage } from '@/api/message';
 import { useSessionStore } from '@/store/session';
 import { useUnionStore } from '@/store/union';
 import { useUserStore } from '@/store/user';
@@ -13,7 +12,8 @@ import { navigateBack, navigateTo, switchTab } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { t } from '@/locale';
-import { groupCardContent, groupCardRequest } from './groupCard';
+import { groupCardContent } from './groupCard';
+import { forwardPayload, type ForwardTarget } from './forwarding';
 import { keepStoreMembers } from './storeMembers';
 import { muteSetup, newlyChosen, removeSetup, unmuteSetup, type PickerSetup, type Roles } from './memberTools';
 
@@ -146,21 +146,11 @@ export function useUnionInfo(query: Record<string, string | undefined>) {
   const loadCardToken = () => groupApi.loadGroupCardToken(groupId);
 
   /** The card to every chosen conversation at once; "Sent" only when every one went. */
-  async function shareCard(cardToken: string, chosen: Conversation[]): Promise<void> {
+  async function shareCard(cardToken: string, chosen: readonly ForwardTarget[]): Promise<void> {
     const g = group.value;
     const card = groupCardContent({ id: groupId, name: g.name ?? '', headImageThumb: g.headImageThumb ?? '' }, cardToken);
-    let sent = 0;
-    await Promise.allSettled(
-      chosen.map(async (c) => {
-        const { kind, body } = groupCardRequest(card, c);
-        const m = await postMessage(kind, body);
-        m.selfSend = true;
-        await sessionStore.openChat(c);
-        await sessionStore.insertMessage(c.key, m);
-        sent += 1;
-      }),
-    );
-    if (sent === chosen.length) showToast({ title: t('group.sendSuccess') });
+    const { success, total } = await forwardPayload({ type: MESSAGE_TYPE.GROUP_CARD, content: JSON.stringify(card) }, chosen);
+    if (success === total) showToast({ title: t('group.sendSuccess') });
   }
 
   async function openQrcode(): Promise<void> {
