@@ -5,6 +5,7 @@ import type { Conversation, Message } from '@lumeno/protocol';
 import * as conversations from './conversations';
 import * as drafts from './drafts';
 import * as messages from './messages';
+import * as search from './search';
 import type { SqlHandle } from './sql';
 
 /** One transaction, however many rows: conversations replace theirs by key, messages theirs by localId or server id. */
@@ -36,6 +37,9 @@ export const dbOps = {
   deleteDraft: drafts.deleteDraft,
   findAllDrafts: drafts.findAllDrafts,
   findUnsentMessages: messages.findUnsentMessages,
+  searchMessages: search.searchMessages,
+  findMessagesOfTypes: search.findMessagesOfTypes,
+  indexSearchBatch: search.indexSearchBatch,
 } as const;
 
 export type DbOps = typeof dbOps;
@@ -58,3 +62,4 @@ export const isDbOp = (name: unknown): name is DbOpName => typeof name === 'stri
 
 export type { PageCursor, MessagePage, MessageWindow, MessageRef } from './messages';
 export type { EditorDraft, StoredDraft } from './drafts';
+export type { SearchQuery, SearchPage, MediaQuery } from './search';

@@ -31,11 +31,15 @@ export interface Db extends DbClientOps {
   onStateChange(fn: (state: DbState) => void): () => void;
 }
 
+const INDEX_IDLE_MS = 1500;
+const INDEX_BATCH = 2000;
+
 export function createDb(makeBackend: () => DbBackend): Db {
   let backend: DbBackend | undefined;
   let state: DbState = 'closed';
   let userId: number | undefined;
   let queue: Promise<unknown> = Promise.resolve();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<(s: DbState) => void>();
   const setState = (s: DbState) => {
     state = s;
@@ -49,6 +53,7 @@ export function createDb(makeBackend: () => DbBackend): Db {
   };
 
   const doClose = async () => {
+    clearTimeout(idleTimer);
     if (!backend || state === 'closed') return;
     try {
       await backend.close();
@@ -58,11 +63,29 @@ export function createDb(makeBackend: () => DbBackend): Db {
     }
   };
 
+  // Filed messages enter the search index later, in small batches once writes
+  // pause, so filing stays fast; a search catches up on whatever is left.
+  const indexWhenIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (state !== 'open' || !backend) return;
+      backend.call('indexSearchBatch', [INDEX_BATCH]).then(
+        (more) => {
+          if (more) indexWhenIdle();
+        },
+        // closed meanwhile, or the next search will do it
+        () => undefined,
+      );
+    }, INDEX_IDLE_MS);
+  };
+
   const ops = {} as DbClientOps;
   for (const name of Object.keys(dbOps) as DbOpName[]) {
     (ops as Record<DbOpName, (...a: never[]) => Promise<unknown>>)[name] = (...args: never[]) => {
       if (state !== 'open' || !backend) return Promise.reject(new Error(`database is not open (${name})`));
-      return backend.call(name, args as DbOpArgs<typeof name>);
+      const result = backend.call(name, args as DbOpArgs<typeof name>);
+      if (name === 'saveConversationAndMessage') indexWhenIdle();
+      return result;
     };
   }
 

@@ -6,6 +6,7 @@ import { up as ownUnreadIndex } from './0002-own-unread-index';
 import { up as drafts } from './0003-drafts';
 import { up as unsentIndex } from './0004-unsent-index';
 import { up as recalledFlag } from './0005-recalled-flag';
+import { up as messageSearch } from './0006-message-search';
 
 export interface Migration {
   version: number;
@@ -18,6 +19,7 @@ export const migrations: readonly Migration[] = [
   { version: 3, up: drafts },
   { version: 4, up: unsentIndex },
   { version: 5, up: recalledFlag },
+  { version: 6, up: messageSearch },
 ];
 
 export const schemaVersion = (): number => migrations[migrations.length - 1]?.version ?? 0;

@@ -1,0 +1,54 @@
+// The history search index: an FTS5 trigram index (substrings of Chinese text,
+// Latin without regard to case) over texts and file names. Contentless and
+// without positions (detail=none): it holds little more than which documents
+// hold which trigram, and a search checks the real text of what it finds.
+//
+// A document's rowid is the message's `search_doc`, its send time scaled up
+// with the low bits of its row id: the index lists hits newest first, so a
+// search reads the first page of hits and stops. Filing a message does no
+// index work (an insert only compares its row id with a watermark); new rows
+// are indexed in batches when the app is idle and always before a search
+// (see searchIndex.ts). Edits, recalls and deletes of indexed rows are
+// followed by triggers.
+import type { SqlHandle } from '../sql';
+import { searchTextOf } from '../searchText';
+import { catchUpSearchIndex } from '../searchIndex';
+
+export function up(h: SqlHandle): void {
+  h.exec(`
+    CREATE VIRTUAL TABLE message_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 0');
+    ALTER TABLE messages ADD COLUMN search_doc INTEGER;
+    -- NULL for every row not (yet) indexed, so filing a message never touches it
+    CREATE UNIQUE INDEX messages_search_doc ON messages (search_doc) WHERE search_doc IS NOT NULL;
+    -- rows up to 'upto' have been looked at; rows changed since wait in search_pending
+    CREATE TABLE search_state (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL);
+    INSERT INTO search_state (id, upto) VALUES (1, 0);
+    CREATE TABLE search_pending (row_id INTEGER PRIMARY KEY);
+
+    -- a row id at or under the watermark (the newest row deleted, its id reused) waits for the next catch-up
+    CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+    WHEN NEW.row_id <= (SELECT upto FROM search_state WHERE id = 1)
+    BEGIN
+      INSERT OR IGNORE INTO search_pending (row_id) VALUES (NEW.row_id);
+    END;
+
+    -- a read mark or a delivery rewrites data without touching the text: no index work then
+    CREATE TRIGGER message_search_update AFTER UPDATE OF type, status, data, send_time, conv_key ON messages
+    WHEN OLD.row_id <= (SELECT upto FROM search_state WHERE id = 1)
+      AND ((${searchTextOf('OLD')}) IS NOT (${searchTextOf('NEW')})
+        OR OLD.send_time IS NOT NEW.send_time OR OLD.conv_key IS NOT NEW.conv_key OR OLD.type IS NOT NEW.type)
+    BEGIN
+      DELETE FROM message_search WHERE OLD.search_doc IS NOT NULL AND rowid = OLD.search_doc;
+      UPDATE messages SET search_doc = NULL WHERE row_id = NEW.row_id AND search_doc IS NOT NULL;
+      INSERT OR IGNORE INTO search_pending (row_id) VALUES (NEW.row_id);
+    END;
+
+    CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+    BEGIN
+      DELETE FROM message_search WHERE OLD.search_doc IS NOT NULL AND rowid = OLD.search_doc;
+      DELETE FROM search_pending WHERE OLD.row_id <= (SELECT upto FROM search_state WHERE id = 1) AND row_id = OLD.row_id;
+    END;
+  `);
+  // the stored rows, indexed now
+  catchUpSearchIndex(h);
+}

@@ -1,0 +1,182 @@
+// History search on real SQLite: the trigram index built by its migration,
+// kept in step with writes, and the scan for texts too short for trigrams.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
+import { migrate, migrations } from '@/db/migrations';
+import { nodeHandle } from '@/db/nodeHandle';
+import type { SqlHandle } from '@/db/sql';
+import { deleteConversationMessages, deleteMessage, markOwnMessagesReaded, saveMessage } from '@/db/messages';
+import { findMessagesOfTypes, indexSearchBatch, searchMessages } from '@/db/search';
+import { msg } from '../records';
+
+let dir: string;
+let h: SqlHandle;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumeno-search-'));
+  h = nodeHandle(join(dir, 'u1.sqlite3'));
+});
+afterEach(() => {
+  h.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (name: string) => JSON.stringify({ name, size: 10, url: '/f' });
+const KEY = 'p_2';
+const rows: [string, Partial<Message>][] = [
+  ['text', { type: MESSAGE_TYPE.TEXT, content: 'the quarterly report is late' }],
+  ['file', { type: MESSAGE_TYPE.FILE, content: file('Report.pdf') }],
+  ['image', { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: '/report.png', thumbUrl: '/report.png' }) }],
+  ['voice', { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ url: '/report.mp3', duration: 3 }) }],
+  ['recalled', { type: MESSAGE_TYPE.TEXT, content: 'report recalled', status: MESSAGE_STATUS.RECALL }],
+  ['deleted', { type: MESSAGE_TYPE.TEXT, content: 'report deleted', deleted: true }],
+  ['chinese', { type: MESSAGE_TYPE.TEXT, content: '第三季度报告已发出' }],
+  ['other chat', { type: MESSAGE_TYPE.TEXT, content: 'REPORT elsewhere' }],
+  ['bad file', { type: MESSAGE_TYPE.FILE, content: 'not json' }],
+  ['apart', { type: MESSAGE_TYPE.TEXT, content: 'polyx ayxq' }],
+];
+function seed(): void {
+  rows.forEach(([localId, extra], i) => saveMessage(h, { ...msg(localId === 'other chat' ? 'g_9' : KEY, i + 1), localId, ...extra }));
+}
+const ids = (text: string, extra: { convKey?: string; filesOnly?: boolean; limit?: number } = { convKey: KEY }) =>
+  searchMessages(h, { text, limit: 50, ...extra }).messages.map((m) => m.localId);
+
+describe('history search', () => {
+  it('is built for a version-5 database holding messages: texts and file names only, newest first, never recalled or deleted', () => {
+    migrate(h, migrations.filter((m) => m.version <= 5));
+    seed();
+    expect(migrate(h)).toBe(6);
+    expect(ids('REPORT')).toEqual(['file', 'text']);
+    expect(ids('REPORT', {})).toEqual(['other chat', 'file', 'text']);
+    expect(ids('季度报')).toEqual(['chinese']);
+    expect(ids('port', { convKey: KEY, filesOnly: true })).toEqual(['file']);
+  });
+
+  it.each([
+    ['a Chinese character', '报', ['chinese']],
+    ['two Latin letters in another case', 'rE', ['file', 'text']],
+    ['a LIKE wildcard taken literally', '%', []],
+    ['an underscore taken literally', '_', []],
+    ['a quote inside a trigram phrase', 'e"s', []],
+    ['blank text', '   ', []],
+    ['no row for trigrams that only occur apart', 'quarterlyx', []],
+    ['trigrams of the text in other places, not the text', 'lyxq', []],
+  ])('finds %s', (_name, text, expected) => {
+    migrate(h);
+    seed();
+    expect(ids(text)).toEqual(expected);
+  });
+
+  it('reads the index newest first and stops at the page, and short texts walk an index too', () => {
+    migrate(h);
+    const plan = (sql: string, params: (string | number)[]) =>
+      h
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)
+        .map((r) => r.detail)
+        .join(' | ');
+    // no temporary sort: hits come in the index's (time) order
+    const indexed = plan(
+      `SELECT m.data FROM message_search s JOIN messages m ON m.search_doc = s.rowid WHERE message_search MATCH ? AND m.conv_key = ? ORDER BY s.rowid DESC LIMIT 5`,
+      ['"abc"', KEY],
+    );
+    expect(indexed).toContain('VIRTUAL TABLE');
+    expect(indexed).toContain('messages_search_doc');
+    expect(indexed).not.toContain('TEMP B-TREE');
+    const short = plan(`SELECT data FROM messages m WHERE m.search_doc IS NOT NULL AND m.data LIKE ? ORDER BY m.search_doc DESC LIMIT 5`, ['%a%']);
+    expect(short).toContain('messages_search_doc');
+    expect(short).not.toContain('TEMP B-TREE');
+  });
+
+  it('files a message without index work and still finds it at the next search', () => {
+    migrate(h);
+    seed();
+    const docs = () => h.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE search_doc IS NOT NULL')!.n;
+    expect(docs()).toBe(0);
+    expect(ids('REPORT')).toEqual(['file', 'text']);
+    expect(docs()).toBe(5);
+    // the newest row deleted, its row id taken again by the next insert: below the watermark, still found
+    const newest = h.get<{ id: number }>('SELECT max(row_id) AS id FROM messages')!.id;
+    h.run('DELETE FROM messages WHERE row_id = ?', [newest]);
+    saveMessage(h, { ...msg(KEY, 60), localId: 'reused', content: 'a reused row id' });
+    expect(h.get<{ id: number }>("SELECT row_id AS id FROM messages WHERE local_id = 'reused'")!.id).toBe(newest);
+    expect(ids('reused')).toEqual(['reused']);
+  });
+
+  it('indexes idle batches up to the end, then has nothing left', () => {
+    migrate(h);
+    for (let i = 1; i <= 25; i++) saveMessage(h, { ...msg(KEY, i), content: `batch line ${i}` });
+    expect([indexSearchBatch(h, 10), indexSearchBatch(h, 10), indexSearchBatch(h, 10), indexSearchBatch(h, 10)]).toEqual([true, true, false, false]);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE search_doc IS NOT NULL')!.n).toBe(25);
+    expect(searchMessages(h, { text: 'line 2', convKey: KEY, limit: 50 }).messages.map((m) => m.id)).toEqual([25, 24, 23, 22, 21, 20, 2]);
+  });
+
+  it('gives two messages of the same millisecond whose row ids share their low bits each a document', () => {
+    migrate(h);
+    const row = (rowId: number, localId: string, content: string) =>
+      h.run('INSERT INTO messages (row_id, conv_key, local_id, send_time, type, status, data) VALUES (?, ?, ?, 5000, 0, 0, ?)', [
+        rowId,
+        KEY,
+        localId,
+        JSON.stringify({ ...msg(KEY, 1), localId, sendTime: 5000, content }),
+      ]);
+    row(7, 'first', 'same time one');
+    row(7 + 2 ** 20, 'second', 'same time two');
+    expect(ids('same time')).toHaveLength(2);
+    expect(ids('time two')).toEqual(['second']);
+    h.run("DELETE FROM messages WHERE local_id = 'first'");
+    expect(ids('same time')).toEqual(['second']);
+  });
+
+  it('follows inserts, edits, recalls, deletes and cleared chats', () => {
+    migrate(h);
+    seed();
+    saveMessage(h, { ...msg(KEY, 50), localId: 'new', content: 'fresh report' });
+    expect(ids('fresh')).toEqual(['new']);
+    // the same message saved again with other text
+    saveMessage(h, { ...msg(KEY, 50), localId: 'new', content: 'edited words' });
+    expect(ids('fresh')).toEqual([]);
+    expect(ids('edited')).toEqual(['new']);
+    // a recall replaces the row by a tip
+    saveMessage(h, { ...msg(KEY, 50), localId: 'new', type: MESSAGE_TYPE.TIP_TEXT, content: '{"key":"tip.recall.self"}', recalled: true });
+    expect(ids('edited')).toEqual([]);
+    deleteMessage(h, 'text');
+    expect(ids('REPORT')).toEqual(['file']);
+    deleteConversationMessages(h, KEY);
+    expect(ids('REPORT', {})).toEqual(['other chat']);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM message_search')?.n).toBe(1);
+  });
+
+  it('leaves the index alone when a read mark rewrites rows', () => {
+    migrate(h);
+    saveMessage(h, { ...msg(KEY, 1), localId: 'own', selfSend: true, content: 'my report', status: MESSAGE_STATUS.DELIVERED });
+    // total_changes() counts the rows written by triggers too
+    const changes = () => h.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+    const before = changes();
+    expect(markOwnMessagesReaded(h, KEY)).toBe(1);
+    expect(changes() - before).toBe(1);
+    expect(ids('report')).toEqual(['own']);
+  });
+
+  it('pages by limit and says when more are left', () => {
+    migrate(h);
+    for (let i = 1; i <= 45; i++) saveMessage(h, { ...msg(KEY, i), content: `report ${i}` });
+    const first = searchMessages(h, { text: 'report', convKey: KEY, limit: 30 });
+    expect([first.messages.length, first.hasMore, first.messages[0]!.id]).toEqual([30, true, 45]);
+    // across chats, the newest rows hold a full page: the same answer
+    const everywhere = searchMessages(h, { text: 'report', limit: 30 });
+    expect(everywhere.messages.map((m) => m.id)).toEqual(first.messages.map((m) => m.id));
+    expect(everywhere.hasMore).toBe(true);
+    const all = searchMessages(h, { text: 'report', convKey: KEY, limit: 50 });
+    expect([all.messages.length, all.hasMore]).toEqual([45, false]);
+    expect(() => searchMessages(h, { text: 'x', limit: 0 })).toThrow(RangeError);
+  });
+
+  it('lists a conversation media newest first without deleted ones', () => {
+    migrate(h);
+    seed();
+    const page = findMessagesOfTypes(h, { convKey: KEY, types: [MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.FILE], limit: 10 });
+    expect(page.messages.map((m) => m.localId)).toEqual(['bad file', 'image', 'file']);
+  });
+});
