@@ -46,3 +46,16 @@ export function getStoreContext(): StoreContext {
 export function setStoreContext(next: Partial<StoreContext>): void {
   current = { ...getStoreContext(), ...next };
 }
+
+/** Resolves once the signed-in user's database is open (a screen reloaded cold opens before it). */
+export function whenDbOpen(): Promise<void> {
+  const db = getStoreContext().db;
+  if (db.state === 'open') return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = db.onStateChange((s) => {
+      if (s !== 'open') return;
+      off();
+      resolve();
+    });
+  });
+}

@@ -17,15 +17,16 @@ import {
 import { buildConversationKey, fallbackLocalId } from '@/db/keys';
 import { nextSnowflakeId } from '@/common/snowflake';
 import { log } from '@/platform/log';
-import { getStoreContext } from './context';
+import { getStoreContext, whenDbOpen } from './context';
 import { applyMessage, compareConversations, conversationKeyOf, isSelfSend, newConversation, type OpenChatInfo } from './conversationRules';
 import { createMessageWindow } from './messageWindow';
 import { keepOwnOrder } from './ownOrder';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from './recallRules';
 import { useUserStore } from './user';
 import type { EditorDraft } from '@/db/drafts';
+import type { MediaQuery, SearchPage, SearchQuery } from '@/db/search';
 
-export type { EditorDraft };
+export type { EditorDraft, MediaQuery, SearchPage, SearchQuery };
 
 /** A plain, detached copy: safe to post to the worker and to keep. */
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T;
@@ -127,17 +128,20 @@ export const useSessionStore = defineStore('sessionStore', () => {
 
   /** Every stored message of conversation `key`, oldest first; waits for the database when a screen opens cold. */
   async function findMessagesOf(key: string): Promise<Message[]> {
-    const store = db();
-    if (store.state !== 'open') {
-      await new Promise<void>((resolve) => {
-        const off = store.onStateChange((s) => {
-          if (s !== 'open') return;
-          off();
-          resolve();
-        });
-      });
-    }
-    return store.findMessageByConvKey(key);
+    await whenDbOpen();
+    return db().findMessageByConvKey(key);
+  }
+
+  /** A page of the history search (one chat or all), newest first, from the local index. */
+  async function searchHistory(q: SearchQuery): Promise<SearchPage> {
+    await whenDbOpen();
+    return db().searchMessages(q);
+  }
+
+  /** A page of one chat's messages of the given types (files, images and videos), newest first. */
+  async function findHistoryOfTypes(q: MediaQuery): Promise<SearchPage> {
+    await whenDbOpen();
+    return db().findMessagesOfTypes(q);
   }
 
   /** The stored copy of a message, from the window when it is there. */
@@ -345,6 +349,8 @@ export const useSessionStore = defineStore('sessionStore', () => {
     findMessageByLocalId,
     findMessageById,
     findMessagesOf,
+    searchHistory,
+    findHistoryOfTypes,
     append,
     openChat,
     insertMessage,
