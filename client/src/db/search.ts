@@ -43,16 +43,19 @@ function trigrams(text: string, max = 16): string[] {
 }
 
 /** The index's marks of a conversation and of files (see searchBodyOf). */
-const convMark = (key: string) => trigrams(`\u0001${key}\u0001`);
+const convMark = (key: string) => trigrams(`\u0001${key}\u0001`.toLowerCase());
 const FILE_MARK = '\u0001f\u0001';
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** Every mix of upper and lower case of a short text: LIKE folds ASCII letters only. */
+/** Every mix of upper and lower case of a short text's letters outside ASCII: LIKE folds ASCII letters only. */
 function caseVariants(text: string): string[] {
   let out = [''];
-  for (const c of text) out = out.flatMap((p) => [...new Set([p + c, p + c.toLowerCase(), p + c.toUpperCase()])]);
-  return [...new Set(out)];
+  for (const c of text) {
+    const forms = c.charCodeAt(0) < 128 ? [c] : [...new Set([c, c.toLowerCase(), c.toUpperCase()])];
+    out = out.flatMap((p) => forms.map((f) => p + f));
+  }
+  return out;
 }
 
 const kindsOf = (q: SearchQuery) => (q.filesOnly ? `m.type = ${MESSAGE_TYPE.FILE}` : `m.type IN (${MESSAGE_TYPE.TEXT}, ${MESSAGE_TYPE.FILE})`);
@@ -63,46 +66,79 @@ function page(rows: Message[], limit: number): SearchPage {
   return { messages: rows, hasMore };
 }
 
-function searchIndexed(h: SqlHandle, q: SearchQuery, text: string, limit: number): SearchPage {
-  const grams = [...trigrams(text.toLowerCase()), ...(q.convKey === undefined ? [] : convMark(q.convKey)), ...(q.filesOnly ? [FILE_MARK] : [])];
-  const match = grams.map(term).join(' AND ');
-  const needle = text.toLowerCase();
+type Row = { data: string; t: string | null };
+
+/**
+ * Reads index hits newest first, `chunk` at a time, until `limit` + 1 hold the
+ * text. `terms` must hold in every document holding the text. In one
+ * conversation the first chunk reads all hits and leaves the conversation to
+ * SQL (cheapest when the chat holds most of them); later chunks let the
+ * index narrow to the chat by its marks.
+ */
+function readHits(h: SqlHandle, q: SearchQuery, terms: string[], needle: string, limit: number): SearchPage {
+  const base = [...terms, ...(q.filesOnly ? [term(FILE_MARK)] : [])];
+  const narrowed = q.convKey === undefined ? base : [...base, ...convMark(q.convKey).map(term)];
   const extra = q.convKey === undefined ? '' : ' AND m.conv_key = ?';
-  const sqlOf = (after: boolean) => `SELECT m.data AS data, (${searchTextOf('m')}) AS t, CAST(s.rowid AS TEXT) AS doc
-    FROM message_search s JOIN messages m ON m.search_doc = s.rowid
-    WHERE message_search MATCH ?${after ? ' AND s.rowid < CAST(? AS INTEGER)' : ''} AND ${kindsOf(q)}${extra}
-    ORDER BY s.rowid DESC LIMIT ?`;
-  // hits hold every trigram; most hold the text too, so a chunk a little over a page is usually the last read
+  const sqlOf = (more: boolean) => `SELECT m.data AS data, (${searchTextOf('m')}) AS t, s.rowid AS doc
+    FROM message_search s JOIN search_docs d ON d.doc = s.rowid JOIN messages m ON m.row_id = d.row_id
+    WHERE message_search MATCH ?${more ? ' AND s.rowid > ?' : ''} AND ${kindsOf(q)}${extra}
+    ORDER BY s.rowid LIMIT ?`;
+  // most hits hold the text, so a chunk a little over a page is usually the last one read
   const chunk = Math.max(64, 2 * (limit + 1));
   const found: Message[] = [];
-  let before: string | undefined;
-  for (;;) {
-    const params: SqlValue[] = [match, ...(before === undefined ? [] : [before]), ...(q.convKey === undefined ? [] : [q.convKey]), chunk];
-    const rows = h.all<{ data: string; t: string | null; doc: string }>(sqlOf(before !== undefined), params);
+  let after: number | undefined;
+  for (let round = 0; ; round++) {
+    const match = (round === 0 ? base : narrowed).join(' AND ');
+    const params: SqlValue[] = [match, ...(after === undefined ? [] : [after]), ...(q.convKey === undefined ? [] : [q.convKey]), chunk];
+    const rows = h.all<Row & { doc: number }>(sqlOf(after !== undefined), params);
     for (const r of rows) {
       if (r.t !== null && r.t.toLowerCase().includes(needle)) found.push(JSON.parse(r.data) as Message);
       if (found.length > limit) return page(found, limit);
     }
     if (rows.length < chunk) return page(found, limit);
-    before = rows[rows.length - 1]!.doc;
+    after = rows[rows.length - 1]!.doc;
   }
 }
 
+// A short text is looked for in the newest rows first: a common letter fills
+// a page there. Only when it does not is the index asked.
+const RECENT_ROWS = 2000;
+
 function searchShort(h: SqlHandle, q: SearchQuery, text: string, limit: number): SearchPage {
   const patterns = caseVariants(text).map(likePattern);
-  const like = patterns.map(() => `t LIKE ? ESCAPE '\\'`).join(' OR ');
-  // one conversation along its order index; all of them along the index of indexed rows, which is in time order
-  const sql =
-    q.convKey === undefined
-      ? `SELECT data FROM (SELECT m.data, m.search_doc, (${searchTextOf('m')}) AS t FROM messages m
-           WHERE m.search_doc IS NOT NULL AND ${kindsOf(q)}) WHERE ${like} ORDER BY search_doc DESC LIMIT ?`
-      : `SELECT data FROM (SELECT m.data, m.send_time, m.local_id, (${searchTextOf('m')}) AS t FROM messages m
-           WHERE m.conv_key = ? AND ${kindsOf(q)}) WHERE ${like} ORDER BY send_time DESC, local_id DESC LIMIT ?`;
-  const params: SqlValue[] = [...(q.convKey === undefined ? [] : [q.convKey]), ...patterns, limit + 1];
-  return page(
-    h.all<{ data: string }>(sql, params).map((r) => JSON.parse(r.data) as Message),
-    limit,
-  );
+  const like = patterns.map(() => `(${searchTextOf('m')}) LIKE ? ESCAPE '\\'`).join(' OR ');
+  const recent = Math.max(RECENT_ROWS, 10 * (limit + 1));
+  // where the newest `recent` rows end, found along an index without reading a text; none when there are fewer
+  let rows: Row[];
+  let complete: boolean;
+  if (q.convKey === undefined) {
+    // all chats along the documents, which are in time order
+    const end = h.get<{ doc: number }>('SELECT doc FROM search_docs ORDER BY doc LIMIT 1 OFFSET ?', [recent - 1]);
+    complete = !end;
+    rows = h.all<Row>(
+      `SELECT m.data FROM search_docs d JOIN messages m ON m.row_id = d.row_id
+        WHERE ${end ? 'd.doc <= ? AND ' : ''}${kindsOf(q)} AND (${like}) ORDER BY d.doc LIMIT ?`,
+      [...(end ? [end.doc] : []), ...patterns, limit + 1],
+    );
+  } else {
+    // one chat along its order index
+    const end = h.get<{ t: number; l: string }>(
+      `SELECT m.send_time AS t, m.local_id AS l FROM messages m WHERE m.conv_key = ?
+        ORDER BY m.send_time DESC, m.local_id DESC LIMIT 1 OFFSET ?`,
+      [q.convKey, recent - 1],
+    );
+    complete = !end;
+    rows = h.all<Row>(
+      `SELECT m.data FROM messages m WHERE m.conv_key = ?${end ? ' AND (m.send_time, m.local_id) >= (?, ?)' : ''} AND ${kindsOf(q)} AND (${like})
+        ORDER BY m.send_time DESC, m.local_id DESC LIMIT ?`,
+      [q.convKey, ...(end ? [end.t, end.l] : []), ...patterns, limit + 1],
+    );
+  }
+  // a full page, or every row read: that is the answer
+  if (rows.length > limit || complete) return page(rows.map((r) => JSON.parse(r.data) as Message), limit);
+  // every character of a text is followed by two more in its document (the marks), so every
+  // occurrence of a short text begins one of the document's trigrams: a prefix query finds it
+  return readHits(h, q, [`${term(text.toLowerCase())}*`], text.toLowerCase(), limit);
 }
 
 export function searchMessages(h: SqlHandle, q: SearchQuery): SearchPage {
@@ -110,13 +146,24 @@ export function searchMessages(h: SqlHandle, q: SearchQuery): SearchPage {
   const text = cleanText(q.text);
   if (!text) return { messages: [], hasMore: false };
   catchUpSearchIndex(h);
-  return [...text].length >= 3 ? searchIndexed(h, q, text, limit) : searchShort(h, q, text, limit);
+  if ([...text].length < 3) return searchShort(h, q, text, limit);
+  return readHits(h, q, trigrams(text.toLowerCase()).map(term), text.toLowerCase(), limit);
 }
 
-/** Indexes part of what filing left out; true when more is left (the app calls it while idle). */
+/**
+ * Idle work, a bounded step at a time: indexes up to `maxRows` of what filing
+ * left out, else merges the index's segments (each batch adds one, and a
+ * search reads every segment); false once there is nothing left to do.
+ */
 export function indexSearchBatch(h: SqlHandle, maxRows: number): boolean {
-  return catchUpSearchIndex(h, maxRows);
+  if (catchUpSearchIndex(h, maxRows)) return true;
+  const changes = () => h.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  const before = changes();
+  // a negative amount merges down to one segment over the calls; FTS5 writes less than two rows when done
+  h.run("INSERT INTO message_search (message_search, rank) VALUES ('merge', ?)", [-MERGE_PAGES]);
+  return changes() - before >= 2;
 }
+const MERGE_PAGES = 400;
 
 export interface MediaQuery {
   convKey: string;

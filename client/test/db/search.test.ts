@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import { migrate, migrations } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
@@ -11,6 +11,7 @@ import type { SqlHandle } from '@/db/sql';
 import { deleteConversationMessages, deleteMessage, markOwnMessagesReaded, saveMessage } from '@/db/messages';
 import { findMessagesOfTypes, indexSearchBatch, searchMessages } from '@/db/search';
 import { msg } from '../records';
+import { tempDb } from '../dbFixture';
 
 let dir: string;
 let h: SqlHandle;
@@ -36,6 +37,7 @@ const rows: [string, Partial<Message>][] = [
   ['other chat', { type: MESSAGE_TYPE.TEXT, content: 'REPORT elsewhere' }],
   ['bad file', { type: MESSAGE_TYPE.FILE, content: 'not json' }],
   ['apart', { type: MESSAGE_TYPE.TEXT, content: 'polyx ayxq' }],
+  ['accent', { type: MESSAGE_TYPE.TEXT, content: 'Élan vital' }],
 ];
 function seed(): void {
   rows.forEach(([localId, extra], i) => saveMessage(h, { ...msg(localId === 'other chat' ? 'g_9' : KEY, i + 1), localId, ...extra }));
@@ -57,6 +59,8 @@ describe('history search', () => {
   it.each([
     ['a Chinese character', '报', ['chinese']],
     ['two Latin letters in another case', 'rE', ['file', 'text']],
+    ['letters outside ASCII in another case, short and long', 'éL', ['accent']],
+    ['letters outside ASCII in another case', 'éLAN', ['accent']],
     ['a LIKE wildcard taken literally', '%', []],
     ['an underscore taken literally', '_', []],
     ['a quote inside a trigram phrase', 'e"s', []],
@@ -78,24 +82,25 @@ describe('history search', () => {
         .join(' | ');
     // no temporary sort: hits come in the index's (time) order
     const indexed = plan(
-      `SELECT m.data FROM message_search s JOIN messages m ON m.search_doc = s.rowid WHERE message_search MATCH ? AND m.conv_key = ? ORDER BY s.rowid DESC LIMIT 5`,
+      `SELECT m.data FROM message_search s JOIN search_docs d ON d.doc = s.rowid JOIN messages m ON m.row_id = d.row_id
+        WHERE message_search MATCH ? AND m.conv_key = ? ORDER BY s.rowid LIMIT 5`,
       ['"abc"', KEY],
     );
     expect(indexed).toContain('VIRTUAL TABLE');
-    expect(indexed).toContain('messages_search_doc');
+    expect(indexed).toContain('sqlite_autoindex_search_docs');
     expect(indexed).not.toContain('TEMP B-TREE');
-    const short = plan(`SELECT data FROM messages m WHERE m.search_doc IS NOT NULL AND m.data LIKE ? ORDER BY m.search_doc DESC LIMIT 5`, ['%a%']);
-    expect(short).toContain('messages_search_doc');
+    const short = plan(`SELECT m.data FROM search_docs d JOIN messages m ON m.row_id = d.row_id WHERE m.data LIKE ? ORDER BY d.doc LIMIT 5`, ['%a%']);
+    expect(short).toContain('sqlite_autoindex_search_docs');
     expect(short).not.toContain('TEMP B-TREE');
   });
 
   it('files a message without index work and still finds it at the next search', () => {
     migrate(h);
     seed();
-    const docs = () => h.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE search_doc IS NOT NULL')!.n;
+    const docs = () => h.get<{ n: number }>('SELECT count(*) AS n FROM search_docs')!.n;
     expect(docs()).toBe(0);
     expect(ids('REPORT')).toEqual(['file', 'text']);
-    expect(docs()).toBe(5);
+    expect(docs()).toBe(6);
     // the newest row deleted, its row id taken again by the next insert: below the watermark, still found
     const newest = h.get<{ id: number }>('SELECT max(row_id) AS id FROM messages')!.id;
     h.run('DELETE FROM messages WHERE row_id = ?', [newest]);
@@ -107,12 +112,17 @@ describe('history search', () => {
   it('indexes idle batches up to the end, then has nothing left', () => {
     migrate(h);
     for (let i = 1; i <= 25; i++) saveMessage(h, { ...msg(KEY, i), content: `batch line ${i}` });
-    expect([indexSearchBatch(h, 10), indexSearchBatch(h, 10), indexSearchBatch(h, 10), indexSearchBatch(h, 10)]).toEqual([true, true, false, false]);
-    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE search_doc IS NOT NULL')!.n).toBe(25);
+    expect([indexSearchBatch(h, 10), indexSearchBatch(h, 10)]).toEqual([true, true]);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM search_docs')!.n).toBe(20);
+    // the last rows, then merging the index's segments, then nothing
+    let calls = 0;
+    while (indexSearchBatch(h, 10)) expect(++calls).toBeLessThan(20);
+    expect(indexSearchBatch(h, 10)).toBe(false);
+    expect(h.get<{ n: number }>('SELECT count(*) AS n FROM search_docs')!.n).toBe(25);
     expect(searchMessages(h, { text: 'line 2', convKey: KEY, limit: 50 }).messages.map((m) => m.id)).toEqual([25, 24, 23, 22, 21, 20, 2]);
   });
 
-  it('gives two messages of the same millisecond whose row ids share their low bits each a document', () => {
+  it('gives messages of the same moment each a document of their own', () => {
     migrate(h);
     const row = (rowId: number, localId: string, content: string) =>
       h.run('INSERT INTO messages (row_id, conv_key, local_id, send_time, type, status, data) VALUES (?, ?, ?, 5000, 0, 0, ?)', [
@@ -122,11 +132,15 @@ describe('history search', () => {
         JSON.stringify({ ...msg(KEY, 1), localId, sendTime: 5000, content }),
       ]);
     row(7, 'first', 'same time one');
-    row(7 + 2 ** 20, 'second', 'same time two');
+    row(9, 'second', 'same time two');
     expect(ids('same time')).toHaveLength(2);
+    // a third of that moment filed later, when the two hold the ids after its own
+    row(12, 'third', 'same time three');
+    expect(ids('same time')).toHaveLength(3);
+    expect(h.get<{ n: number }>('SELECT count(DISTINCT doc) AS n FROM search_docs')!.n).toBe(3);
     expect(ids('time two')).toEqual(['second']);
     h.run("DELETE FROM messages WHERE local_id = 'first'");
-    expect(ids('same time')).toEqual(['second']);
+    expect(ids('same time').sort()).toEqual(['second', 'third']);
   });
 
   it('follows inserts, edits, recalls, deletes and cleared chats', () => {
@@ -178,5 +192,24 @@ describe('history search', () => {
     seed();
     const page = findMessagesOfTypes(h, { convKey: KEY, types: [MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.FILE], limit: 10 });
     expect(page.messages.map((m) => m.localId)).toEqual(['bad file', 'image', 'file']);
+  });
+});
+
+describe('indexing while idle', () => {
+  it('indexes what was filed once writes pause, without a search asking', async () => {
+    vi.useFakeTimers();
+    const t = tempDb();
+    try {
+      await t.db.open(1);
+      await t.db.saveConversationAndMessage([], [{ ...msg(KEY, 1), content: 'filed while busy' }]);
+      // nothing done yet: the batch call still finds the row to index
+      await vi.advanceTimersByTimeAsync(100);
+      await t.db.saveConversationAndMessage([], [{ ...msg(KEY, 2), content: 'filed again' }]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await t.db.indexSearchBatch(1)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await t.cleanup();
+    }
   });
 });

@@ -3,13 +3,12 @@
 // without positions (detail=none): it holds little more than which documents
 // hold which trigram, and a search checks the real text of what it finds.
 //
-// A document's rowid is the message's `search_doc`, its send time scaled up
-// with the low bits of its row id: the index lists hits newest first, so a
-// search reads the first page of hits and stops. Filing a message does no
-// index work (an insert only compares its row id with a watermark); new rows
-// are indexed in batches when the app is idle and always before a search
-// (see searchIndex.ts). Edits, recalls and deletes of indexed rows are
-// followed by triggers.
+// A document's rowid follows the message's send time (see searchIndex.ts), so
+// the index lists hits newest first and a search reads the first page of hits
+// and stops; search_docs maps documents to rows. Filing a message does no
+// index work (an insert only compares its row id with a watermark): new rows
+// are indexed in batches when the app is idle and always before a search.
+// Edits, recalls and deletes of indexed rows are followed by triggers.
 import type { SqlHandle } from '../sql';
 import { searchTextOf } from '../searchText';
 import { catchUpSearchIndex } from '../searchIndex';
@@ -17,9 +16,8 @@ import { catchUpSearchIndex } from '../searchIndex';
 export function up(h: SqlHandle): void {
   h.exec(`
     CREATE VIRTUAL TABLE message_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 0');
-    ALTER TABLE messages ADD COLUMN search_doc INTEGER;
-    -- NULL for every row not (yet) indexed, so filing a message never touches it
-    CREATE UNIQUE INDEX messages_search_doc ON messages (search_doc) WHERE search_doc IS NOT NULL;
+    -- a document per indexed row; rows without searchable text have none
+    CREATE TABLE search_docs (row_id INTEGER PRIMARY KEY, doc INTEGER NOT NULL UNIQUE);
     -- rows up to 'upto' have been looked at; rows changed since wait in search_pending
     CREATE TABLE search_state (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL);
     INSERT INTO search_state (id, upto) VALUES (1, 0);
@@ -38,15 +36,17 @@ export function up(h: SqlHandle): void {
       AND ((${searchTextOf('OLD')}) IS NOT (${searchTextOf('NEW')})
         OR OLD.send_time IS NOT NEW.send_time OR OLD.conv_key IS NOT NEW.conv_key OR OLD.type IS NOT NEW.type)
     BEGIN
-      DELETE FROM message_search WHERE OLD.search_doc IS NOT NULL AND rowid = OLD.search_doc;
-      UPDATE messages SET search_doc = NULL WHERE row_id = NEW.row_id AND search_doc IS NOT NULL;
+      DELETE FROM message_search WHERE rowid = (SELECT doc FROM search_docs WHERE row_id = OLD.row_id);
+      DELETE FROM search_docs WHERE row_id = OLD.row_id;
       INSERT OR IGNORE INTO search_pending (row_id) VALUES (NEW.row_id);
     END;
 
     CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+    WHEN OLD.row_id <= (SELECT upto FROM search_state WHERE id = 1)
     BEGIN
-      DELETE FROM message_search WHERE OLD.search_doc IS NOT NULL AND rowid = OLD.search_doc;
-      DELETE FROM search_pending WHERE OLD.row_id <= (SELECT upto FROM search_state WHERE id = 1) AND row_id = OLD.row_id;
+      DELETE FROM message_search WHERE rowid = (SELECT doc FROM search_docs WHERE row_id = OLD.row_id);
+      DELETE FROM search_docs WHERE row_id = OLD.row_id;
+      DELETE FROM search_pending WHERE row_id = OLD.row_id;
     END;
   `);
   // the stored rows, indexed now
