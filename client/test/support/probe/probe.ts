@@ -18,6 +18,28 @@ const probe = {
     await db.saveConversationAndMessage(convs, msgs);
     return convs[0]!.key;
   },
+  async fillSpread(conversations: number, messages: number): Promise<void> {
+    const { convs, msgs } = spreadRows(conversations, messages);
+    for (let i = 0; i < msgs.length; i += 20_000) await db.saveConversationAndMessage(i === 0 ? convs : [], msgs.slice(i, i + 20_000));
+  },
+  /** ms to index what filing left out, in the idle batches the app uses */
+  async timeIndexing(): Promise<number> {
+    const t0 = performance.now();
+    while (await db.indexSearchBatch(2000));
+    return performance.now() - t0;
+  },
+  /** ms of a history search per keystroke of `term`, typed `rounds` times, in one conversation or all */
+  async timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]> {
+    const out: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (let i = 1; i <= term.length; i++) {
+        const t0 = performance.now();
+        await db.searchMessages({ text: term.slice(0, i), convKey, limit: 30 });
+        out.push(performance.now() - t0);
+      }
+    }
+    return out;
+  },
   /** p50/p95 in ms of the newest page and of the oldest page, each read `runs` times */
   async timePages(key: string, runs: number): Promise<{ newest: number[]; deepest: number[] }> {
     const oldest = await db.loadMessagesAround(key, historyRows(31).msgs[30]!.localId!, 1);

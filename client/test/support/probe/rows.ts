@@ -1,7 +1,8 @@
 // Deterministic conversations and messages for the database probe page and
 // the benchmarks, so the browser and Node write the very same rows.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type Conversation, type Message } from '@lumeno/protocol';
-import { buildConversationKey } from '@/db/keys';
+// relative, not '@/': the benchmarks load this file under Node without the client's path aliases
+import { buildConversationKey } from '../../../src/db/keys';
 
 const T0 = 1_700_000_000_000;
 
