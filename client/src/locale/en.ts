@@ -265,6 +265,8 @@ const en: Catalogue = {
     initializing: 'Initializing...',
     reconnecting: 'Connection lost. Reconnecting...',
     search: 'Search',
+    searchMessages: 'Messages',
+    searchMessagesMore: 'Showing the newest {count} messages',
     noChats: 'No chats yet',
     noChatsHint: 'Add friends or create a group to start chatting',
     addFriend: 'Add friend',

@@ -264,6 +264,8 @@ const zh = {
     initializing: '初始化中……',
     reconnecting: '连接已断开，正在重连……',
     search: '搜索',
+    searchMessages: '聊天记录',
+    searchMessagesMore: '仅显示最近的 {count} 条消息',
     noChats: '暂无聊天',
     noChatsHint: '添加好友或创建群聊，开始聊天吧',
     addFriend: '添加好友',
