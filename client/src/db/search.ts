@@ -102,7 +102,7 @@ function readHits(h: SqlHandle, q: SearchQuery, terms: string[], needle: string,
 
 // A short text is looked for in the newest rows first: a common letter fills
 // a page there. Only when it does not is the index asked.
-const RECENT_ROWS = 2000;
+const RECENT_ROWS = 600;
 
 function searchShort(h: SqlHandle, q: SearchQuery, text: string, limit: number): SearchPage {
   const patterns = caseVariants(text).map(likePattern);
@@ -137,9 +137,27 @@ function searchShort(h: SqlHandle, q: SearchQuery, text: string, limit: number):
   // a full page, or every row read: that is the answer
   if (rows.length > limit || complete) return page(rows.map((r) => JSON.parse(r.data) as Message), limit);
   // every character of a text is followed by two more in its document (the marks), so every
-  // occurrence of a short text begins one of the document's trigrams: a prefix query finds it
-  return readHits(h, q, [`${term(text.toLowerCase())}*`], text.toLowerCase(), limit);
+  // occurrence of a short text begins one of the document's trigrams: the index is asked for those
+  const prefix = text.toLowerCase();
+  const last = [...prefix].pop()!;
+  const upper = prefix.slice(0, prefix.length - last.length) + String.fromCodePoint(last.codePointAt(0)! + 1);
+  const grams = h.all<{ term: string }>('SELECT term FROM message_search_terms WHERE term >= ? AND term < ? LIMIT ?', [prefix, upper, MAX_PREFIX_TERMS + 1]);
+  if (grams.length === 0) return { messages: [], hasMore: false };
+  if (grams.length <= MAX_PREFIX_TERMS) return readHits(h, q, [`(${grams.map((g) => term(g.term)).join(' OR ')})`], prefix, limit);
+  // a letter that begins too many trigrams to ask for: every row, newest first
+  return page(
+    h
+      .all<Row>(
+        q.convKey === undefined
+          ? `SELECT m.data FROM search_docs d JOIN messages m ON m.row_id = d.row_id WHERE ${kindsOf(q)} AND (${like}) ORDER BY d.doc LIMIT ?`
+          : `SELECT m.data FROM messages m WHERE m.conv_key = ? AND ${kindsOf(q)} AND (${like}) ORDER BY m.send_time DESC, m.local_id DESC LIMIT ?`,
+        [...(q.convKey === undefined ? [] : [q.convKey]), ...patterns, limit + 1],
+      )
+      .map((r) => JSON.parse(r.data) as Message),
+    limit,
+  );
 }
+const MAX_PREFIX_TERMS = 400;
 
 export function searchMessages(h: SqlHandle, q: SearchQuery): SearchPage {
   const limit = checkLimit(q.limit);

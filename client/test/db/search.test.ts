@@ -187,6 +187,22 @@ describe('history search', () => {
     expect(() => searchMessages(h, { text: 'x', limit: 0 })).toThrow(RangeError);
   });
 
+  it('finds a short text that only old rows hold, past the newest rows scanned, through the index', () => {
+    migrate(h);
+    h.transaction(() => {
+      saveMessage(h, { ...msg(KEY, 1), localId: 'old', content: 'an old zq line' });
+      saveMessage(h, { ...msg('g_9', 2), localId: 'other', content: 'zq in another chat' });
+      saveMessage(h, { ...msg(KEY, 3), localId: 'file', type: MESSAGE_TYPE.FILE, content: file('ZQ.txt') });
+      for (let i = 10; i < 1_000; i++) saveMessage(h, { ...msg(KEY, i), content: `filler line ${i}` });
+    });
+    expect(ids('zq')).toEqual(['file', 'old']);
+    expect(ids('Zq', {})).toEqual(['file', 'other', 'old']);
+    expect(ids('z', { convKey: KEY, filesOnly: true })).toEqual(['file']);
+    // a text's last character is found as well: the marks follow it in its document
+    expect(ids('ne')).toHaveLength(50);
+    expect(ids('xt')).toEqual(['file']);
+  });
+
   it('lists a conversation media newest first without deleted ones', () => {
     migrate(h);
     seed();

@@ -16,6 +16,8 @@ import { catchUpSearchIndex } from '../searchIndex';
 export function up(h: SqlHandle): void {
   h.exec(`
     CREATE VIRTUAL TABLE message_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 0');
+    -- the index's trigrams, for the texts too short to be one: a search asks for those they begin
+    CREATE VIRTUAL TABLE message_search_terms USING fts5vocab(message_search, 'row');
     -- a document per indexed row; rows without searchable text have none
     CREATE TABLE search_docs (row_id INTEGER PRIMARY KEY, doc INTEGER NOT NULL UNIQUE);
     -- rows up to 'upto' have been looked at; rows changed since wait in search_pending
