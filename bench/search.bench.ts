@@ -97,7 +97,7 @@ try {
     fillHistory(n: number): Promise<string>;
     fillSpread(c: number, m: number): Promise<void>;
     timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]>;
-    timeIndexing(): Promise<number>;
+    timeIndexing(): Promise<{ total: number; longest: number }>;
   };
   const oneConv = await page.evaluate(
     async ({ term, rounds }) => {
@@ -129,7 +129,10 @@ try {
   const perKey = (xs: number[]) =>
     Array.from({ length: TERM.length }, (_, k) => median(xs.filter((_, i) => i % TERM.length === k)).toFixed(1)).join(' ');
   console.log(`    median per keystroke (ms), one chat: ${perKey(oneConv.t)}; all chats: ${perKey(allConvs.t)}`);
-  console.log(`    indexing after filing, worker: 100,000 rows ${ms(oneConv.indexing)}, 300,000 rows ${ms(allConvs.indexing)}`);
+  console.log(
+    `    indexing after filing, worker, idle batches: 100,000 rows ${ms(oneConv.indexing.total)} (longest batch ${ms(oneConv.indexing.longest)}), ` +
+      `300,000 rows ${ms(allConvs.indexing.total)} (longest batch ${ms(allConvs.indexing.longest)})`,
+  );
   report('search, one conversation of 100,000, worker p95', p95(oneConv.t), { max: 30, unit: ' ms' }, `plain LIKE scan natively p95 ${ms(p95(plainOne))}`);
   report('  vs plain LIKE scan', p95(oneConv.t) / p95(plainOne), { max: 1 / 20, unit: '×' });
   report('search, 300,000 in 2,000 conversations, worker p95', p95(allConvs.t), { max: 30, unit: ' ms' }, `plain LIKE scan natively p95 ${ms(p95(plainAll))}`);

@@ -32,7 +32,8 @@ export interface Db extends DbClientOps {
 }
 
 const INDEX_IDLE_MS = 1500;
-const INDEX_BATCH = 2000;
+/** rows per idle indexing call: each holds the worker, so other requests wait at most for one */
+export const INDEX_BATCH = 2000;
 
 export function createDb(makeBackend: () => DbBackend): Db {
   let backend: DbBackend | undefined;

@@ -1,7 +1,7 @@
 // A test-only page around the application's database (never part of the
 // application build): browser tests and benchmarks drive it through
 // window.__lumenoProbe.
-import { db } from '@/db';
+import { db, INDEX_BATCH } from '@/db';
 import { historyRows, percentile, spreadRows } from './rows';
 
 const probe = {
@@ -22,11 +22,16 @@ const probe = {
     const { convs, msgs } = spreadRows(conversations, messages);
     for (let i = 0; i < msgs.length; i += 20_000) await db.saveConversationAndMessage(i === 0 ? convs : [], msgs.slice(i, i + 20_000));
   },
-  /** ms to index what filing left out, in the idle batches the app uses */
-  async timeIndexing(): Promise<number> {
+  /** ms to index what filing left out, in the idle batches the app uses, and the longest batch */
+  async timeIndexing(): Promise<{ total: number; longest: number }> {
     const t0 = performance.now();
-    while (await db.indexSearchBatch(2000));
-    return performance.now() - t0;
+    let longest = 0;
+    for (let more = true; more; ) {
+      const t1 = performance.now();
+      more = await db.indexSearchBatch(INDEX_BATCH);
+      longest = Math.max(longest, performance.now() - t1);
+    }
+    return { total: performance.now() - t0, longest };
   },
   /** ms of a history search per keystroke of `term`, typed `rounds` times, in one conversation or all */
   async timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]> {
