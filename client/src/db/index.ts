@@ -115,6 +115,8 @@ export function createDb(makeBackend: () => DbBackend): Db {
         }
         userId = id;
         setState('open');
+        // rows filed before (or by an older version without the index) wait for it
+        indexWhenIdle();
       }),
     close: () => serial(doClose),
     warmUp() {

@@ -228,4 +228,25 @@ describe('indexing while idle', () => {
       await t.cleanup();
     }
   });
+
+  it('indexes the history of a database made before the index once it is opened', async () => {
+    const t = tempDb();
+    try {
+      const old = nodeHandle(join(t.dir, 'u1.sqlite3'));
+      migrate(old, migrations.filter((m) => m.version <= 5));
+      for (let i = 1; i <= 5; i++) saveMessage(old, { ...msg(KEY, i), content: `older history ${i}` });
+      old.close();
+      vi.useFakeTimers();
+      await t.db.open(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      vi.useRealTimers();
+      // already done: the idle batches found nothing left
+      expect(await t.db.indexSearchBatch(1)).toBe(false);
+      const found = await t.db.searchMessages({ text: 'older history', convKey: KEY, limit: 10 });
+      expect(found.messages.map((m) => m.id)).toEqual([5, 4, 3, 2, 1]);
+    } finally {
+      vi.useRealTimers();
+      await t.cleanup();
+    }
+  });
 });

@@ -7,11 +7,11 @@
 // the index lists hits newest first and a search reads the first page of hits
 // and stops; search_docs maps documents to rows. Filing a message does no
 // index work (an insert only compares its row id with a watermark): new rows
-// are indexed in batches when the app is idle and always before a search.
+// are indexed in batches when the app is idle and always before a search;
+// so are the rows stored before this migration.
 // Edits, recalls and deletes of indexed rows are followed by triggers.
 import type { SqlHandle } from '../sql';
 import { searchTextOf } from '../searchText';
-import { catchUpSearchIndex } from '../searchIndex';
 
 export function up(h: SqlHandle): void {
   h.exec(`
@@ -51,6 +51,6 @@ export function up(h: SqlHandle): void {
       DELETE FROM search_pending WHERE row_id = OLD.row_id;
     END;
   `);
-  // the stored rows, indexed now
-  catchUpSearchIndex(h);
+  // The stored rows are past the watermark (0): they are indexed in idle batches from the first
+  // open on, so a large history does not hold up the open; a search before that catches up first.
 }
