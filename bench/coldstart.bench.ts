@@ -32,7 +32,9 @@ const clientDist = process.env.BENCH_CLIENT_DIST ?? join(root, 'client/dist');
 const bareOut = join(root, 'bench/out/bare');
 const FORM = `document.querySelectorAll('.login-form input').length >= 2 && !!document.querySelector('.login-form button[type=submit]')`;
 const BARE = `!!document.querySelector('.bare-button')`;
-const LIST = `document.querySelectorAll('.session-item').length >= ${CONVERSATIONS}`;
+// the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
+const SCREEN_ROWS = 10;
+const LIST = `document.querySelectorAll('.session-item').length >= ${SCREEN_ROWS}`;
 
 // the bare page, built as the client is built
 await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true } });
