@@ -5,12 +5,15 @@ import { installNavigation, preloadPages } from './router';
 import { createWebUi, setUi } from './platform/ui';
 import * as vantDrawing from './platform/web/vantUi';
 import { catalogueReady, t } from './locale';
-import { prepareLaunch } from './app/lifecycle';
+import { prepareLaunch } from './app/launch';
 import { log } from './platform/log';
 import { registerAppWorker } from './platform/appWorker';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
+
+// the texts first: every first screen waits for them
+const texts = catalogueReady();
 
 // the shell's own buttons follow the app's language
 setUi(createWebUi(vantDrawing, { confirm: () => t('shell.modal.confirm'), cancel: () => t('shell.modal.cancel') }));
@@ -20,15 +23,17 @@ setUi(createWebUi(vantDrawing, { confirm: () => t('shell.modal.confirm'), cancel
 if (import.meta.env.PROD) window.addEventListener('load', () => void registerAppWorker(), { once: true });
 
 const router = installNavigation();
-// the page's chunks, the database engine and the texts load side by side
-prepareLaunch((paths) => preloadPages(router, paths), location.pathname + location.search);
 // Mounted once the texts are in; one more try on a failed fetch, after that the app starts
 // with its keys rather than not at all. (No top-level await: the bundler would split the
 // entry into many small chunks to keep the catalogue's import from waiting on it.)
-void catalogueReady()
+// The page's chunks (and a signed-in user's root) are asked for once the texts are in: the
+// browser puts them ahead of the texts' import, and every first screen waits for the texts.
+void texts
   .catch(() => catalogueReady())
   .catch((e: unknown) => log.error('texts not loaded', e))
   .then(() => {
+    const warmUp = prepareLaunch((paths) => preloadPages(router, paths), location.pathname + location.search);
     createApp(App).use(createPinia()).use(router).mount('#app');
     document.title = t('app.name');
+    warmUp();
   });

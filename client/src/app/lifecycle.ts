@@ -1,8 +1,6 @@
 // Start-up, initialisation and the foreground/background switch of the
 // application root. Screens reach the root through these functions.
-import { shallowRef } from 'vue';
 import { HttpError, refreshToken as renewTokenPair } from '@/api/http';
-import { getToken } from '@/api/token';
 import { checkVersion } from '@/api/system';
 import { reportLocale } from '@/api/user';
 import { setReaderId } from '@/common/msgUtil';
@@ -17,6 +15,7 @@ import { showToast } from '@/platform/ui';
 import { afterReconnect, initWebSocket } from './connection';
 import { initKeepLive } from './keepAlive';
 import { loadStoredState, rememberUser } from './offlineStart';
+import { pendingUpgrade } from './upgradeOffer';
 import { loadPullPositions } from './pullCursor';
 import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
 import { exit, LOGIN_PAGE, unloadStore } from './signOut';
@@ -44,7 +43,7 @@ export const BADGE_DELAY_MS = 1000;
 /** Page event asking the upgrade dialog to open with the change log. */
 export const UPGRADE_EVENT = 'showUpgrade';
 /** The change log of a newer version found at start-up, for a dialog that mounts after the event. */
-export const pendingUpgrade = shallowRef<string | undefined>(undefined);
+export { pendingUpgrade };
 
 let started = false;
 let pushChecked: Promise<void> = Promise.resolve();
@@ -56,19 +55,6 @@ export function closeSplashscreen(ms: number): void {
 /** Renews the stored token pair; rejects (sending nothing) when none is stored. */
 export async function refreshToken(): Promise<void> {
   await renewTokenPair();
-}
-
-/**
- * Before the first screen (while its texts load): a signed-in user's database engine starts
- * compiling and the page being opened starts loading; without a token pair, the sign-in page.
- */
-export function prepareLaunch(preload: (paths: readonly string[]) => void, here: string): void {
-  if (getToken()) {
-    db.warmUp();
-    preload([here]);
-  } else {
-    preload([LOGIN_PAGE]);
-  }
 }
 
 /** Start-up, once per process. */

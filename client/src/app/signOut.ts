@@ -5,11 +5,12 @@ import { wsApi } from '@/api/wsApi';
 import { log } from '@/platform/log';
 import { reLaunch } from '@/platform/nav';
 import { unloadStore } from '@/store/unload';
+import { LOGIN_PAGE } from './loginPage';
 import { clearPullPositions } from './pullCursor';
 import { groupMessagesBuffer, privateMessagesBuffer, rootState, systemMessagesBuffer } from './state';
 import { db } from './stores';
 
-export const LOGIN_PAGE = '/pages/login/login';
+export { LOGIN_PAGE };
 
 /** What the root's other parts forget at sign-out. They register here, so that
  *  sign-out imports none of them (the push dispatch signs out, and the pull

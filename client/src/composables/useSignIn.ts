@@ -4,11 +4,11 @@ import { saveToken } from '@/api/token';
 import { SIGNED_IN_EVENT } from '@/common/rootEvents';
 import { t, type CatalogueKey } from '@/locale';
 import { emit } from '@/platform/events';
+import { log } from '@/platform/log';
 import { saveCredential } from '@/platform/credentials';
 import { switchTab } from '@/platform/nav';
 import { getStorage, setStorage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
-import { unloadStore } from '@/store/unload';
 
 export const USER_NAME_KEY = 'userName';
 export const IS_AGREE_KEY = 'isAgree';
@@ -47,13 +47,20 @@ export function checkSignIn(form: SignInForm, isAgree: boolean): boolean {
 export async function signIn(form: SignInForm, options: { rememberAgree: boolean }): Promise<boolean> {
   const { userName, password } = form;
   const reply = login(userName, password);
-  // the previous user's state goes as soon as the request has left
-  unloadStore();
+  // the previous user's state goes as soon as the request has left (the stores are not
+  // part of the sign-in screen's files: they load beside it; a store module that never loaded
+  // holds nothing)
+  const unloaded = import('@/store/unload').then(
+    (m) => m.unloadStore(),
+    (err: unknown) => log.warn('stores not loaded', err),
+  );
   let token;
   try {
     token = await reply;
   } catch {
     return false;
+  } finally {
+    await unloaded;
   }
   setStorage(USER_NAME_KEY, userName);
   void saveCredential(PASSWORD_CREDENTIAL, password);
