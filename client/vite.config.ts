@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { iconFontFile } from './scripts/iconFontFile.ts';
+import { rootChunks } from './scripts/rootChunks.ts';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -80,6 +81,7 @@ export default defineConfig({
         'rtc-private': r('./hybrid/html/rtc-private/index.html'),
         'rtc-group': r('./hybrid/html/rtc-group/index.html'),
       },
+      output: { codeSplitting: { groups: rootChunks(r('./src/main.ts')) } },
     },
   },
 });
