@@ -11,7 +11,8 @@ const root = () => import('./lifecycle');
 /**
  * Before the first screen (once its texts are in): the page being opened and the root start
  * loading, or only the sign-in page without a token pair. Returns what starts the signed-in
- * user's database engine, for once the first screen is mounted: its WebAssembly is large.
+ * user's database engine, for once the first screen is drawn: its WebAssembly is large, and
+ * the list is drawn from the kept rows without it.
  */
 export function prepareLaunch(preload: (paths: readonly string[]) => void, here: string): () => void {
   if (getToken()) {

@@ -16,6 +16,7 @@ import { afterReconnect, initWebSocket } from './connection';
 import { initKeepLive } from './keepAlive';
 import { loadStoredState, rememberUser } from './offlineStart';
 import { pendingUpgrade } from './upgradeOffer';
+import { forgetListSnapshot, keepListSnapshot, showListSnapshot } from './listSnapshot';
 import { loadPullPositions } from './pullCursor';
 import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
 import { exit, LOGIN_PAGE, unloadStore } from './signOut';
@@ -62,6 +63,8 @@ export async function onLaunch(): Promise<void> {
   if (started) return;
   started = true;
   mountStores();
+  // the list from the last start, drawn while the database engine loads
+  if (getToken()) showListSnapshot();
   on(SIGNED_IN_EVENT, () => void init());
   on(SIGN_OUT_EVENT, () => void exit());
   getRuntime().onVisibilityChange((visible) => (visible ? onShow() : onHide()));
@@ -88,6 +91,7 @@ export async function onLaunch(): Promise<void> {
     return;
   }
   if (!renewed) {
+    forgetListSnapshot(true);
     void reLaunch(LOGIN_PAGE);
     return;
   }
@@ -182,6 +186,7 @@ export async function loadStore(): Promise<void> {
     useConfigStore().loadConfig(),
     useStickerStore().loadAlbum(),
   ]);
+  keepListSnapshot(id);
 }
 
 export { reportLocale };

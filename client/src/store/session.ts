@@ -2,7 +2,7 @@
 // change is written to the database; the writes of this store run one after
 // another, so counts and windows follow the order of the calls.
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, ref, shallowRef, toRaw } from 'vue';
 import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
@@ -37,7 +37,12 @@ export const useSessionStore = defineStore('sessionStore', () => {
 
   // ---- conversations ----
   const list = ref<Conversation[]>([]);
-  const conversations = computed(() => [...list.value].sort(compareConversations));
+  const listLoaded = ref(false);
+  /** the rows kept from the last start, shown until the stored list is read (display only) */
+  const preview = shallowRef<readonly Conversation[]>([]);
+  const conversations = computed(() =>
+    listLoaded.value || list.value.length > 0 ? [...list.value].sort(compareConversations) : [...preview.value],
+  );
   const conversationMap = computed(() => new Map(list.value.map((c) => [c.key, c])));
   const find = (key: string): Conversation | undefined => list.value.find((c) => c.key === key);
   /** unread messages of the conversations that are not muted */
@@ -74,11 +79,17 @@ export const useSessionStore = defineStore('sessionStore', () => {
       const stored = await db().findAllDrafts();
       if (!live()) return;
       list.value = all;
+      listLoaded.value = true;
+      preview.value = [];
       // what this session changed already wins over what was stored
       for (const d of stored) if (!drafts.has(d.convKey)) drafts.set(d.convKey, d.editor);
       draftTexts.value = { ...Object.fromEntries(stored.map((d) => [d.convKey, d.text])), ...draftTexts.value };
     });
 
+  /** Shows `rows` (kept from the last start) until the stored list has been read. */
+  function showPreview(rows: readonly Conversation[]): void {
+    if (!listLoaded.value && list.value.length === 0) preview.value = rows;
+  }
   const setLoading = (flag: boolean) => void (loading.value = flag);
   const setReconnecting = (flag: boolean) => void (reconnecting.value = flag);
 
@@ -327,6 +338,8 @@ export const useSessionStore = defineStore('sessionStore', () => {
   function clear(): void {
     epoch++;
     list.value = [];
+    listLoaded.value = false;
+    preview.value = [];
     loading.value = false;
     win.internal.clear();
     drafts.clear();
@@ -344,6 +357,8 @@ export const useSessionStore = defineStore('sessionStore', () => {
     reconnecting,
     setReconnecting,
     loadConversations,
+    listLoaded,
+    showPreview,
     findMaxMessageId,
     findMaxSeqNo,
     findMessageByLocalId,
