@@ -24,8 +24,8 @@ export function prepareLaunch(preload: (paths: readonly string[]) => void, here:
   return () => undefined;
 }
 
-/** the longest the root waits behind the sign-in screen's first drawing */
-const IDLE_WAIT_MS = 2000;
+/** the longest the root waits behind the sign-in screen's first drawing (a slow phone takes 2-3 s) */
+const IDLE_WAIT_MS = 5000;
 
 /** Resolves once the page has drawn and is idle (or after IDLE_WAIT_MS at the latest). */
 function afterFirstScreen(): Promise<void> {
