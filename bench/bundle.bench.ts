@@ -43,8 +43,10 @@ const css = new Set<string>();
     if (next) walk(imp, next);
   }
 })('index.html', entry);
+// the entry's own module may be small and leave the imports to the chunk it stands on
+const awaitedBy = [...critical].flatMap((k) => manifest[k]!.dynamicImports ?? []);
 for (const key of AWAITED) {
-  if (!entry.dynamicImports?.includes(key) || !manifest[key]) throw new Error(`the entry no longer imports ${key}: update AWAITED`);
+  if (!awaitedBy.includes(key) || !manifest[key]) throw new Error(`the entry no longer imports ${key}: update AWAITED`);
 }
 for (const key of AWAITED) {
   (function walk(k: string, chunk: Chunk) {

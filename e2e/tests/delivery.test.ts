@@ -70,8 +70,11 @@ test.describe('delivery of the built client', () => {
 
     const doc = responses.find((r) => r.request().resourceType() === 'document')!;
     expect(await doc.headerValue('cache-control')).toBe('no-cache');
-    const main = responses.find((r) => /\/assets\/main-[\w-]+\.js$/.test(r.url()));
-    expect(main, 'the entry script').toBeDefined();
+    // the largest script of the first screen (the entry module itself is a few hundred bytes)
+    const scripts = responses.filter((r) => /\/assets\/[\w-]+\.js$/.test(r.url()));
+    const lengths = await Promise.all(scripts.map(async (r) => (await r.body()).length));
+    const main = scripts[lengths.indexOf(Math.max(...lengths))];
+    expect(main, 'the shell script').toBeDefined();
     expect(['br', 'gzip']).toContain(await main!.headerValue('content-encoding'));
     expect(await main!.headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await main!.headerValue('vary')).toMatch(/accept-encoding/i);
