@@ -2,11 +2,15 @@
 // the database, the socket, the offline pull) is a chunk of its own: a new user's
 // sign-in screen is drawn without it, and a signed-in user's start fetches it beside
 // the first page's chunks.
+import { shallowRef } from 'vue';
 import { getToken } from '@/api/token';
 import { db } from '@/db';
 import { LOGIN_PAGE } from './loginPage';
 
 const root = () => import('./lifecycle');
+
+/** the root has loaded and started: what comes with it (the tab-lock notice) may be shown */
+export const rootStarted = shallowRef(false);
 
 /**
  * Before the first screen (once its texts are in): the page being opened and the root start
@@ -24,21 +28,36 @@ export function prepareLaunch(preload: (paths: readonly string[]) => void, here:
   return () => undefined;
 }
 
-/** the longest the root waits behind the sign-in screen's first drawing (a slow phone takes 2-3 s) */
-const IDLE_WAIT_MS = 5000;
+/** the longest the root waits for the sign-in screen's first paint (a slow phone takes 2-3 s) */
+const PAINT_WAIT_MS = 5000;
 
-/** Resolves once the page has drawn and is idle (or after IDLE_WAIT_MS at the latest). */
-function afterFirstScreen(): Promise<void> {
+/** Resolves once the page has painted its first content (or after PAINT_WAIT_MS at the latest). */
+function afterFirstPaint(): Promise<void> {
+  const paintTiming = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  if (!paintTiming) return new Promise((resolve) => setTimeout(resolve, 200));
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(resolve, 200);
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    const timer = setTimeout(() => done(), PAINT_WAIT_MS);
+    function done(): void {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    }
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
 
 /**
  * Start-up, once per process: runs the root's own once it has loaded. Without a token pair
- * the sign-in screen is drawn first; the root, which it does not need, loads after.
+ * the sign-in screen is painted first; the root, which it does not need, loads after.
  */
 export function onLaunch(): Promise<void> {
-  return (getToken() ? Promise.resolve() : afterFirstScreen()).then(root).then((m) => m.onLaunch());
+  return (getToken() ? Promise.resolve() : afterFirstPaint())
+    .then(root)
+    .then((m) => {
+      rootStarted.value = true;
+      return m.onLaunch();
+    });
 }

@@ -1,6 +1,7 @@
 // Start-up, initialisation and the foreground/background switch of the
 // application root. Screens reach the root through these functions.
 import { HttpError, refreshToken as renewTokenPair } from '@/api/http';
+import { getToken } from '@/api/token';
 import { checkVersion } from '@/api/system';
 import { reportLocale } from '@/api/user';
 import { setReaderId } from '@/common/msgUtil';
