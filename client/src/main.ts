@@ -8,6 +8,9 @@ import { catalogueReady, t } from './locale';
 import { prepareLaunch } from './app/launch';
 import { log } from './platform/log';
 import { registerAppWorker } from './platform/appWorker';
+import { startAppearance } from './platform/appearance';
+import './platform/web/theme.css';
+import { installDialogFocus } from './platform/web/dialogFocus';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
@@ -21,6 +24,9 @@ setUi(createWebUi(vantDrawing, { confirm: () => t('shell.modal.confirm'), cancel
 // the worker that keeps the app shell for offline starts, once the first screen's own
 // downloads are done (it fetches the whole build)
 if (import.meta.env.PROD) window.addEventListener('load', () => void registerAppWorker(), { once: true });
+// the boot script showed the stored look already; from here changes follow at once
+startAppearance();
+installDialogFocus(() => t('a11y.close'));
 
 const router = installNavigation();
 // Mounted once the texts are in; one more try on a failed fetch, after that the app starts

@@ -142,8 +142,8 @@ describe('friend row and user card', () => {
 
   it.each([
     [{ sex: 2, status: 1, isBanned: true }, [], ['Deactivated', 'Banned']],
-    [{ sex: 0, status: 0, isBanned: false }, ['male'], []],
-    [{ sex: 1, status: 0, isBanned: true }, ['female'], ['Banned']],
+    [{ sex: 0, status: 0, isBanned: false }, ['Male'], []],
+    [{ sex: 1, status: 0, isBanned: true }, ['Female'], ['Banned']],
   ])('card %o', (extra, icons, tags) => {
     const card = mount(UserInfoCard, { props: { userInfo: { nickName: 'Amy', userName: 'amy', signature: '', ...extra } as unknown as User } });
     expect(card.findAll('svg[role=img]').map((s) => s.attributes('aria-label'))).toEqual(icons);

@@ -58,12 +58,12 @@ describe('nav-bar', () => {
     const platform = installRecordingPlatform('/pages/session/session');
     await platform.nav.navigateTo('/pages/common/user-info?id=1');
     const w = mount(NavBar, { props: { title: 'Alice', subTitle: 'online', back: true, search: true, more: true } });
-    expect(w.find('[aria-label="add"]').exists()).toBe(false);
-    await w.find('[aria-label="search"]').trigger('click');
-    await w.find('[aria-label="more"]').trigger('click');
+    expect(w.find(`[aria-label="${t('a11y.add')}"]`).exists()).toBe(false);
+    await w.find(`[aria-label="${t('a11y.search')}"]`).trigger('click');
+    await w.find(`[aria-label="${t('a11y.more')}"]`).trigger('click');
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['search', 'more']));
     expect(w.emitted('add')).toBeUndefined();
-    await w.find('[aria-label="back"]').trigger('click');
+    await w.find(`[aria-label="${t('a11y.back')}"]`).trigger('click');
     expect(platform.nav.getCurrentPath()).toBe('pages/session/session');
     expect(w.find('.nav-bar__sub').text()).toBe('online');
     expect(w.find('svg').attributes('width')).toBe('24');

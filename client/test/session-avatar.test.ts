@@ -6,9 +6,9 @@ import { config } from '@/common/config';
 
 describe('avatar tile', () => {
   it.each([
-    ['Amy', '#34C759', 'A'],
-    ['Bob', '#5856D6', 'B'],
-    ['', '#8E8E93', ''],
+    ['Amy', 'var(--lm-tile-2)', 'A'],
+    ['Bob', 'var(--lm-tile-6)', 'B'],
+    ['', 'var(--lm-tile-none)', ''],
     ['émile', tileColor('émile'), 'É'],
   ])('%s', (name, color, letter) => {
     expect([tileColor(name), tileLetter(name)]).toEqual([color, letter]);

@@ -37,6 +37,26 @@ describe('session-item', () => {
     if (mark) expect(w.find('.session-item__mark').text()).toBe(mark);
   });
 
+  it.each([
+    ['en', conv({ unreadCount: 3 }), 'Team, Ann: hello, {time}, 3 unread'],
+    ['en', conv({ unreadCount: 0, isDnd: true, isTop: true }), 'Team, Ann: hello, {time}, Notifications off, Pinned'],
+    ['en', conv({ type: CONVERSATION_TYPE.PRIVATE, key: 'p_9', unreadCount: 120 }), 'Team, hello, {time}, 120 unread'],
+    ['zh', conv({ unreadCount: 2, atMe: true }), `Team, ${zh.comp.chatItem.atMe}Ann: hello, {time}, 2条未读`],
+  ] as const)('reads as name, last line, time and unread count (%s)', (lang, c, want) => {
+    setLocaleChoice(lang);
+    const w = row(c);
+    const time = w.find('.session-item__time').text();
+    expect(w.attributes('aria-label')).toBe(want.replace('{time}', time));
+    expect(w.attributes('tabindex')).toBe('0');
+  });
+
+  it('opens from the keyboard', async () => {
+    const w = row(conv());
+    await w.trigger('keydown', { key: 'Enter' });
+    await nextTick();
+    expect(platform.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/session/session-box?convKey=g_9' });
+  });
+
   it('shows the draft in place of the preview while there is one', () => {
     useSessionStore().setDraftText('g_9', 'half typed');
     const w = row(conv({ atMe: true }));

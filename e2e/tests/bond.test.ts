@@ -200,7 +200,7 @@ test.describe('friends with two and three users', () => {
       await expect.poll(async () => anchors(page), POLL).toEqual([onlineTitle, 'A', 'C', 'L', 'O', 'W', 'Z', '#']);
       expect(await friendRow(page, '9lives').isVisible()).toBe(true);
       await saveScreenshot(page, `bond-tab-${lang}`);
-      await page.getByRole('button', { name: 'search' }).click();
+      await page.getByRole('button', { name: lang === 'en' ? 'Search' : '搜索' }).click();
       await page.keyboard.type('An');
       await expect.poll(() => page.locator('.frined-item__nick').allInnerTexts(), POLL).toEqual(['Anna']);
       await saveScreenshot(page, `bond-filter-${lang}`);

@@ -120,7 +120,7 @@ test.describe('group composing', () => {
   test(`mentions without text, the receipt marker in ${lang}, and the composer panels`, async ({ phones }) => {
     const from = await lastId(bob, 'group');
     const page = await phone(phones, ann, groupKey(), lang);
-    await page.getByRole('button', { name: '@' }).click();
+    await page.getByRole('button', { name: cat.a11y.mention }).click();
     await mention(page, 'Bob');
     await expect(page.locator('.at-bar')).toBeVisible();
     await expect(page.locator('.at-box')).toBeHidden(); // the popup has closed
@@ -128,7 +128,7 @@ test.describe('group composing', () => {
     await send(page);
     await expect.poll(async () => (await received(bob, 'group', from)).map((m) => [m.content, m.atUserIds]), POLL).toEqual([[' @Bob', [bob.id]]]);
 
-    await page.getByRole('button', { name: 'tools' }).click();
+    await page.getByRole('button', { name: cat.a11y.tools }).click();
     await page.getByRole('button', { name: cat.chat.receiptMessage }).click();
     await expect(page.locator('.ql-editor')).toHaveAttribute('data-placeholder', cat.chat.receiptPlaceholder);
     await saveScreenshot(page, `compose-tools-panel-${lang}`);
@@ -136,7 +136,7 @@ test.describe('group composing', () => {
     await send(page);
     await expect.poll(async () => (await received(bob, 'group', from)).at(-1), POLL).toMatchObject({ content: `${cat.chat.receiptPlaceholder}hi`, receipt: true });
 
-    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('button', { name: cat.a11y.emoji }).click();
     await imagesLoaded(page, '.emoji-picker');
     await saveScreenshot(page, `compose-emoji-panel-${lang}`);
   });
@@ -149,7 +149,7 @@ test.describe('drafts', () => {
     const row = page.locator('.session-item', { hasText: 'Team' });
     await row.click();
     await type(page, 'half written');
-    await page.getByRole('button', { name: '@' }).click();
+    await page.getByRole('button', { name: en.a11y.mention }).click();
     await mention(page, 'Bob');
     await page.goBack();
     await expect(row).toContainText(`${en.comp.chatItem.draft}`);

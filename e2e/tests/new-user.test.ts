@@ -99,7 +99,7 @@ test.describe('the Me tab of a new account', () => {
     const page = await phones.open(kim, { lang: 'zh' });
     const tabs = page.locator('.tab-bar__item');
     await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
-    await tap(page, page.getByRole('button', { name: zh.tab.mine, exact: true }));
+    await tap(page, page.getByRole('tab', { name: zh.tab.mine, exact: true }));
     await page.waitForURL('**/pages/mine/mine');
     await saveScreenshot(page, 'mine-zh');
     await tap(page, page.getByRole('button', { name: zh.setting.title }));

@@ -125,7 +125,7 @@ for (const lang of ['en', 'zh'] as const) {
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await quoting.locator('.msg-quote').click();
       await expect(page.locator('.msg-row.is-active .msg-image')).toHaveCount(1);
-      await page.locator('.nav-bar').getByRole('button', { name: 'back' }).first().click();
+      await page.locator('.nav-bar').getByRole('button', { name: texts.a11y.back }).first().click();
       await rowOf(page, 'Design Team').click();
       await page.waitForURL('**/session-box**');
       await expect(page.locator('.nav-bar__title')).toHaveText('Design Team(3)');

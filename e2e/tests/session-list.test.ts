@@ -75,14 +75,14 @@ test.describe('chat list with two signed-in users', () => {
 
     await longPressMenu(first, 'Cat', en.chat.dndLabel);
     for (const p of [first, second]) {
-      await expect(rowOf(p, 'Cat').getByLabel('muted')).toHaveCount(1);
+      await expect(rowOf(p, 'Cat').locator('.session-item__mute')).toHaveCount(1);
       await expect(badgeOf(p)).toHaveCount(0);
       await expect(rowOf(p, 'Cat').locator('.session-item__dot')).toHaveCount(1);
     }
 
     await longPressMenu(first, 'Cat', en.chat.topThisChat);
     for (const p of [first, second]) {
-      await expect(rowOf(p, 'Cat').getByLabel('pinned')).toHaveCount(1);
+      await expect(rowOf(p, 'Cat').locator('.session-item__pin')).toHaveCount(1);
       await expect(p.locator('.session-item__name').first()).toHaveText('Cat');
     }
     const friends = await api<Friend[]>(server, ann, 'GET', '/friend/list');

@@ -33,7 +33,7 @@ test.describe('drafts', () => {
     await page.keyboard.type('see you ');
     await page.getByRole('button', { name: 'emoji' }).click();
     await page.locator('.emoji-picker').getByTitle('微笑', { exact: true }).click();
-    await page.getByRole('button', { name: '@' }).click();
+    await page.getByRole('button', { name: en.a11y.mention }).click();
     await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).getByRole('checkbox').check();
     await page.locator('.at-box .member-picker__ok').click();
     await page.goBack();

@@ -52,7 +52,7 @@ test.describe('app shell in a phone-sized Chromium', () => {
     await page.locator('.tab-bar__item img').first().evaluate((img: HTMLImageElement) => img.decode());
     await saveScreenshot(page, 'shell-chat-zh');
 
-    await page.getByRole('button', { name: zh.tab.friend, exact: true }).click();
+    await page.getByRole('tab', { name: zh.tab.friend, exact: true }).click();
     await page.waitForURL('**/pages/bond/bond');
     await expect(page.locator('.tab-bar__item.is-selected')).toHaveText(zh.tab.friend, SETTLED);
   });

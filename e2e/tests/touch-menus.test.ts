@@ -50,7 +50,7 @@ test.describe('long-press menus under a real finger', () => {
     await openMenu(page, rowOf(page, 'Bob'));
     await tap(page, page.getByRole('menuitem', { name: en.chat.topThisChat }));
     await expect(menu(page)).toHaveCount(0);
-    await expect(rowOf(page, 'Bob').getByLabel('pinned')).toHaveCount(1);
+    await expect(rowOf(page, 'Bob').locator('.session-item__pin')).toHaveCount(1);
   });
 
   test('the message menu stays open after the finger lifts, closes on a tap outside, and runs the picked entry', async ({ phones }) => {

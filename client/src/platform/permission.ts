@@ -52,12 +52,12 @@ function showOverlayWeb(title: string, message: string): () => void {
   root.id = OVERLAY_ID;
   root.setAttribute('role', 'status');
   root.style.cssText =
-    'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.85);color:#fff;display:flex;flex-direction:column;justify-content:center;padding:0 10%;box-sizing:border-box;pointer-events:none';
+    'position:fixed;inset:0;z-index:3000;background:var(--lm-scrim-strong);color:var(--lm-on-media);display:flex;flex-direction:column;justify-content:center;padding:0 10%;box-sizing:border-box;pointer-events:none';
   const h = document.createElement('div');
-  h.style.cssText = 'font-size:22px;margin-bottom:12px';
+  h.style.cssText = 'font-size:1.375rem;margin-bottom:12px';
   h.textContent = title;
   const p = document.createElement('div');
-  p.style.cssText = 'font-size:15px;line-height:1.5;word-break:break-word';
+  p.style.cssText = 'font-size:0.9375rem;line-height:1.5;word-break:break-word';
   p.textContent = message;
   root.append(h, p);
   document.body.appendChild(root);

@@ -21,8 +21,8 @@ export const TABS: readonly TabItem[] = [
 ];
 
 export const TAB_STYLE = {
-  color: '#8E8E93',
-  selectedColor: '#007AFF',
+  color: 'var(--lm-text-2)',
+  selectedColor: 'var(--lm-accent)',
   height: 50,
   iconWidth: 24,
   fontSize: 10,

@@ -1,7 +1,15 @@
 // Rules of the avatar tile: the colour and letter come from the name, so the
 // same name always looks the same.
-export const AVATAR_COLORS = ['#FF3B30', '#34C759', '#007AFF', '#AF52DE', '#FF9500', '#5856D6'] as const;
-export const NO_NAME_COLOR = '#8E8E93';
+// the theme's tile colours (light and dark forms; white letters keep 4.5:1 on each)
+export const AVATAR_COLORS = [
+  'var(--lm-tile-1)',
+  'var(--lm-tile-2)',
+  'var(--lm-tile-3)',
+  'var(--lm-tile-4)',
+  'var(--lm-tile-5)',
+  'var(--lm-tile-6)',
+] as const;
+export const NO_NAME_COLOR = 'var(--lm-tile-none)';
 
 /** Named edge lengths in responsive units (750 units span the screen). */
 export const AVATAR_SIZES: Readonly<Record<string, number>> = {

@@ -26,8 +26,8 @@ export async function modal(o: ModalOptions): Promise<ModalResult> {
       showCancelButton: showCancel,
       confirmButtonText: o.confirmText,
       cancelButtonText: o.cancelText,
-      confirmButtonColor: '#007AFF',
-      cancelButtonColor: '#8E8E93',
+      confirmButtonColor: 'var(--lm-accent)',
+      cancelButtonColor: 'var(--lm-text-2)',
     });
     return { confirm: true, cancel: false };
   } catch {
