@@ -2,6 +2,7 @@
 // middle on a light rounded square.
 import QRCode from 'qrcode';
 import { config } from '@/common/config';
+import { PICTURE_COLOURS } from '@/common/pictureColours';
 
 /** `token`: the query's token exactly as received (URI-encoded JSON text) */
 export function groupQrText(groupId: number, token: string, scanUrl: string = config.SCAN_URL): string {
@@ -14,7 +15,7 @@ const MARGIN = 10;
 const LOGO = 96;
 const LOGO_PAD = 5;
 const LOGO_RADIUS = 5;
-const LOGO_BACK = '#eee';
+const LOGO_BACK = PICTURE_COLOURS.logoBack;
 
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
@@ -37,7 +38,7 @@ export async function drawGroupQr(canvas: HTMLCanvasElement, text: string, pixel
   canvas.height = pixels;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
-  ctx.fillStyle = '#fff';
+  ctx.fillStyle = PICTURE_COLOURS.paper;
   ctx.fillRect(0, 0, pixels, pixels);
   ctx.drawImage(code, MARGIN * unit, MARGIN * unit);
   const img = logo ? await loadImage(logo) : null;

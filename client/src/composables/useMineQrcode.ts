@@ -7,6 +7,7 @@ import { log } from '@/platform/log';
 import { showToast } from '@/platform/ui';
 import { useUserStore } from '@/store/user';
 import { userQrText } from './scanRoute';
+import { PICTURE_COLOURS } from '@/common/pictureColours';
 
 const QR_PX = 480;
 const CARD_W = 600;
@@ -48,13 +49,13 @@ export function useMineQrcode() {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D canvas');
     const u = userStore.userInfo;
-    ctx.fillStyle = '#ffffff';
+    ctx.fillStyle = PICTURE_COLOURS.paper;
     ctx.fillRect(0, 0, CARD_W, CARD_H);
     ctx.textAlign = 'center';
-    ctx.fillStyle = '#1c1c1e';
+    ctx.fillStyle = PICTURE_COLOURS.ink;
     ctx.font = '600 34px sans-serif';
     ctx.fillText(u.nickName, CARD_W / 2, 70, CARD_W - 60);
-    ctx.fillStyle = '#8e8e93';
+    ctx.fillStyle = PICTURE_COLOURS.inkSoft;
     ctx.font = '24px sans-serif';
     ctx.fillText(`${t('mine.username')} ${u.userName}`, CARD_W / 2, 112, CARD_W - 60);
     ctx.drawImage(await loadImage(qrUrl.value), (CARD_W - QR_PX) / 2, 150, QR_PX, QR_PX);

@@ -37,7 +37,9 @@ function styleBlocks(vue: string): string {
 }
 
 const vueFiles = filesUnder(SRC, /\.vue$/);
-const scriptFiles = filesUnder(SRC, /\.ts$/).filter((f) => !f.includes(`${join('db', 'worker')}`));
+// pictures drawn on a canvas and handed out (QR codes) keep one look in every theme
+const PICTURE_COLOURS = join(SRC, 'common/pictureColours.ts');
+const scriptFiles = filesUnder(SRC, /\.ts$/).filter((f) => !f.includes(`${join('db', 'worker')}`) && f !== PICTURE_COLOURS);
 
 describe('theme literals', () => {
   it('finds the literals it is meant to find', () => {
