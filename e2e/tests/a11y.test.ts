@@ -123,6 +123,22 @@ for (const look of LOOKS) {
       ['/pages/mine/mine', '.nav-bar'],
       ['/pages/mine/mine-setting', '.appearance'],
       ['/pages/session/session-system', '.nav-bar'],
+      ['/pages/union/union', '.nav-bar'],
+      [`/pages/union/union-info?id=${group.id}`, '.nav-bar'],
+      [`/pages/union/union-member?id=${group.id}`, '.nav-bar'],
+      ['/pages/mine/mine-edit', '.nav-bar'],
+      ['/pages/mine/mine-qrcode', '.nav-bar'],
+      ['/pages/mine/mine-account', '.nav-bar'],
+      ['/pages/mine/mine-password', 'input'],
+      ['/pages/mine/mine-email', 'input'],
+      ['/pages/mine/mine-teenager', '.nav-bar'],
+      ['/pages/mine/mine-realname', '.nav-bar'],
+      ['/pages/mine/mine-about-us', '.nav-bar'],
+      ['/pages/complaint/complaint-history', '.nav-bar'],
+      [`/pages/complaint/complaint-initiate?type=1&id=${vic.id}&name=Vic`, '.nav-bar'],
+      [`/pages/session/session-history?convKey=p_${vic.id}`, '.nav-bar'],
+      [`/pages/session/session-history-file?convKey=p_${vic.id}`, '.nav-bar'],
+      [`/pages/session/session-history-image?convKey=p_${vic.id}`, '.nav-bar'],
     ] as const) {
       await page.goto(`${server.url}${path}`);
       await page.locator(ready).first().waitFor();

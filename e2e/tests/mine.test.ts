@@ -33,7 +33,7 @@ const field = (page: Page, name: string) => page.locator(`input[name="${name}"]:
 const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
 const heading = (page: Page) => page.locator('.mine-teenager__title:visible');
 const row = (page: Page, title: string): Locator => page.locator('.van-cell:visible', { has: page.locator('.van-cell__title', { hasText: title }) });
-const back = (page: Page) => tap(page, page.getByRole('button', { name: 'back' }));
+const back = (page: Page) => tap(page, page.getByRole('button', { name: /^(back|返回)$/i }));
 
 /** Answers the dialog that says `text` (the first one showing when left out). */
 async function confirmDialog(page: Page, ok: string, text?: string): Promise<void> {
@@ -443,7 +443,7 @@ test.describe('complaints', () => {
     const submit = button(page, en.common.submit);
     await submit.click();
     await expectToast(page, en.complaint.pleaseSelectReason);
-    await tap(page, row(page, en.complaint.fraud));
+    await tap(page, page.getByRole('radio', { name: en.complaint.fraud }));
     await submit.click();
     await expectToast(page, en.complaint.pleaseFillContent);
     await page.getByPlaceholder(en.complaint.contentPlaceholder).fill('Asked me to send money for a "prize".');

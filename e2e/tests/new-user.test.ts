@@ -133,7 +133,7 @@ test.describe('the Me tab of a new account', () => {
     await expect.poll(async () => (await users.findById(server.app.db, kim.id))?.locale, POLL).toBe('zh');
 
     await expect(page.locator('.van-action-sheet:visible, .van-overlay:visible')).toHaveCount(0);
-    await tap(page, page.getByRole('button', { name: 'back' }));
+    await tap(page, page.getByRole('button', { name: /^(back|返回)$/i }));
     await page.waitForURL('**/pages/mine/mine');
     await expect(tabs).toHaveText([zh.tab.chat, zh.tab.friend, zh.tab.group, zh.tab.mine]);
     await tap(page, page.getByRole('button', { name: zh.mine.logout }));

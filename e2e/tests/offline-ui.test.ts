@@ -91,7 +91,7 @@ test.describe('pages reached without the network', () => {
     await expect(page.locator('.msg__bubble').last()).toHaveText('Are you there?');
     await page.waitForLoadState('networkidle');
     await page.context().setOffline(true);
-    await tap(page, page.getByRole('button', { name: 'back' }));
+    await tap(page, page.getByRole('button', { name: /^(back|返回)$/i }));
     await expect(rowOf(page, 'Bob')).toHaveCount(1);
     await expect(page.getByRole('status')).toHaveText(en.chat.reconnecting, RECONNECT);
     await page.context().setOffline(false);

@@ -86,7 +86,7 @@ test.describe('history search', () => {
     await rows(page).first().click();
     await page.waitForURL(`**/session-box?convKey=${key}&locateId=*`);
     await expect.poll(() => page.locator('.msg-row.is-active').filter({ hasText: 'quarterly report' }).count(), POLL).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'back' }).last().click();
+    await page.getByRole('button', { name: /^(back|返回)$/i }).last().click();
     await expect.poll(() => search(page).inputValue(), POLL).toBe('季度报');
     expect(await rows(page).count()).toBe(1);
 
@@ -109,7 +109,7 @@ test.describe('history search', () => {
     await longPress(page, rows(page).first());
     await page.getByRole('button', { name: en.chatHistoryFile.locateInChat }).click();
     await page.waitForURL(`**/session-box?convKey=${key}&locateId=*`);
-    await page.getByRole('button', { name: 'back' }).last().click();
+    await page.getByRole('button', { name: /^(back|返回)$/i }).last().click();
     await search(page).fill('zzz');
     await expect.poll(() => page.getByRole('status').textContent(), POLL).toContain("No results for 'zzz'");
 

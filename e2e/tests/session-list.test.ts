@@ -58,7 +58,7 @@ test.describe('chat list with two signed-in users', () => {
     const atEnd = await annPage.locator('.chat-box__scroll').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 8);
     expect(atEnd).toBe(true);
     // a touch on the open chat marks it read: no count left when going back
-    await annPage.getByRole('button', { name: 'back' }).click();
+    await annPage.getByRole('button', { name: /^(back|返回)$/i }).click();
     await expect(unreadOf(annPage, 'Bob')).toHaveCount(0);
   });
 

@@ -54,7 +54,7 @@ test.describe('system notices', () => {
     await saveScreenshot(page, 'session-system-en');
 
     // the server's read notice cleared the count: opening again asks nothing
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: /^(back|返回)$/i }).click();
     await expect.poll(() => rowOf(page, en.common.systemNotify).locator('.session-item__badge').count(), POLL).toBe(0);
     await rowOf(page, en.common.systemNotify).click();
     await expect.poll(() => cards(page).count(), POLL).toBe(2);
