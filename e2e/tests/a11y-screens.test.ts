@@ -167,6 +167,13 @@ test('at browser zoom 200 % the list, a chat and the settings still lay out and 
   await scroll.evaluate((el) => el.scrollTo({ top: 0 }));
   expect(await scroll.evaluate((el) => el.scrollTop)).toBeLessThan(before);
   await settle(page);
+  // no bubble, pictures included, runs past the right edge of the narrow column
+  const overflowing = () =>
+    page.evaluate(() => [...document.querySelectorAll('.msg__bubble, .msg-image, .msg-video')].filter((b) => b.getBoundingClientRect().right > innerWidth + 0.5).map((b) => b.className));
+  expect(await overflowing()).toEqual([]);
+  await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await settle(page);
+  expect(await overflowing()).toEqual([]);
   await saveScreenshot(page, 'look-zoom200-chat');
   await page.goto(`${page.url().split('/pages/')[0]}/pages/mine/mine-setting`);
   await page.locator('.appearance').waitFor();
