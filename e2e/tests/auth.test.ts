@@ -477,7 +477,8 @@ test.describe('demo sign-in (the same build, a server started with a demo passwo
       }
     }
     await expect.poll(() => heading(page).innerText()).toBe(en.login.demoLogin);
-    expect(await page.locator('.demo-title').innerText()).toBe('快速体验账号');
+    // the heading speaks the screen's language
+    expect(await page.locator('.demo-title').innerText()).toBe(en.login.demoAccountsTitle);
     expect(await page.locator('.demo-line').allInnerTexts()).toEqual(['账号：TT01~TT09', `密码：${DEMO_PASSWORD}`]);
     expect(await page.getByRole('button', { name: en.login.registerNow, exact: true }).count()).toBe(0);
     await saveScreenshot(page, 'auth-demo-en');

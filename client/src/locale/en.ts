@@ -131,6 +131,7 @@ const en: Catalogue = {
     phoneVerify: 'Phone verification',
     emailVerify: 'Email verification',
     demoLogin: 'Demo Login',
+    demoAccountsTitle: 'Demo accounts to try',
     failed: 'Login failed',
   },
   register: {

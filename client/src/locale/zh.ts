@@ -130,6 +130,7 @@ const zh = {
     phoneVerify: '手机验证',
     emailVerify: '邮箱验证',
     demoLogin: '体验登录',
+    demoAccountsTitle: '快速体验账号',
     failed: '登录失败',
   },
   register: {
