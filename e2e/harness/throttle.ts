@@ -19,6 +19,8 @@ export async function throttle(page: Page, opts: { cpu?: number; network?: typeo
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // "cache off" covers the app's service worker too: its cache would answer later rounds
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   if (opts.network !== null) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...(opts.network ?? SLOW_4G) });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpu ?? 4 });
   const urls = new Map<string, string>();

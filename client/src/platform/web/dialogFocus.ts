@@ -1,8 +1,27 @@
 // Keyboard focus in modal layers: while a dialog, sheet or popup is open, Tab stays inside
 // it; when it closes, focus goes back where it was. Done once for the whole document, so
 // Vant's own dialogs and every screen's popups (present and future) behave alike. A layer
-// without a name takes its heading's text as its name.
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+// without a name takes its heading's text as its name. The trap library loads with the
+// first layer: the sign-in screen is drawn without it.
+import type { FocusTrap } from 'focus-trap';
+
+type TrapLibrary = typeof import('focus-trap');
+let library: TrapLibrary | undefined;
+let loading: Promise<void> | undefined;
+/** The library once loaded; until then undefined, and a scan follows its arrival. */
+function trapLibrary(): TrapLibrary | undefined {
+  loading ??= import('focus-trap').then(
+    (m) => {
+      library = m;
+      schedule();
+    },
+    () => {
+      // offline before the chunk came: the next layer tries again
+      loading = undefined;
+    },
+  );
+  return library;
+}
 
 const LAYERS = '.van-popup, [role="dialog"], [role="alertdialog"]';
 // passing notices and menus hold no focus: a toast must never take the keyboard away
@@ -49,8 +68,10 @@ function scan(): void {
     // a layer inside another is covered by the outer one's trap
     if (el.matches(NOT_MODAL) || el.parentElement?.closest(LAYERS) || traps.has(el) || !shown(el)) continue;
     prepare(el);
+    const lib = trapLibrary();
+    if (!lib) continue;
     const opener = lastOutside;
-    const trap = createFocusTrap(el, {
+    const trap = lib.createFocusTrap(el, {
       setReturnFocus: (was) => (opener?.isConnected ? opener : was),
       fallbackFocus: el,
       escapeDeactivates: false,
