@@ -38,7 +38,7 @@ async function phone(phones: Phones, user: E2eUser, path?: string, lang: 'en' | 
 /** the caller opens the chat with `callee` and starts a call from the tools panel */
 async function placeCall(phones: Phones, caller: E2eUser, callee: E2eUser, mode: 'Video call' | 'Voice call', lang: 'en' | 'zh' = 'en'): Promise<Page> {
   const page = await phone(phones, caller, `/pages/session/session-box?convKey=p_${callee.id}`, lang);
-  await page.getByRole('button', { name: 'tools' }).click();
+  await page.getByRole('button', { name: /^(More tools|更多功能)$/ }).click();
   await page.locator('.tools__item', { hasText: mode === 'Video call' ? (lang === 'en' ? 'Video call' : '视频通话') : lang === 'en' ? 'Voice call' : '语音通话' }).click();
   return page;
 }

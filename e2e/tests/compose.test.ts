@@ -82,7 +82,7 @@ test.describe('composing texts', () => {
     await expect(toast(page, en.chat.cannotSendEmpty)).toBeVisible();
     expect(await page.locator('.ql-editor').innerText()).toBe('\n');
 
-    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('button', { name: /^(Emoji|表情)$/ }).click();
     await page.locator('.emoji-picker').getByTitle('微笑', { exact: true }).click();
     await send(page);
     await expect.poll(async () => (await received(bob, 'private', from)).at(-1)?.content, POLL).toBe('#微笑;');
@@ -172,7 +172,7 @@ test.describe('custom stickers', () => {
       await api(server, ann, 'POST', '/sticker/custom/add', { url: `/api/sticker/builtin/${name}.svg`, name, width: 128, height: 128 });
     }
     const page = await phone(phones, ann, annPrivate());
-    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('button', { name: /^(Emoji|表情)$/ }).click();
     await page.getByRole('tab', { name: en.comp.emoji.tabCustom }).click();
     const names = () => page.locator('.emoji-picker__sticker').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
     const before = await names();
@@ -204,7 +204,7 @@ test.describe('media', () => {
     const from = await lastId(bob, 'private');
     const page = await phone(phones, ann, annPrivate());
     const other = await phone(phones, bob, bobPrivate());
-    await page.getByRole('button', { name: 'tools' }).click();
+    await page.getByRole('button', { name: /^(More tools|更多功能)$/ }).click();
     await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
     await expect(page.locator('.msg-image')).toHaveCount(9);
     await expect.poll(async () => (await received(bob, 'private', from)).filter((m) => m.type === MESSAGE_TYPE.IMAGE).length, POLL).toBe(9);
@@ -244,11 +244,11 @@ test.describe('media', () => {
     const doc = join(dir, 'notes.txt');
     writeFileSync(doc, 'meeting notes\n');
 
-    await page.getByRole('button', { name: 'tools' }).click();
+    await page.getByRole('button', { name: /^(More tools|更多功能)$/ }).click();
     await page.locator('input[type=file][accept="video/*"]:not([capture])').setInputFiles(video);
     await page.locator('input[type=file]:not([accept])').setInputFiles(doc);
 
-    await page.locator('.send-bar').getByRole('button', { name: 'voice' }).click();
+    await page.locator('.send-bar').getByRole('button', { name: /^(Voice input|语音输入)$/ }).click();
     const hold = page.locator('.record__btn');
     const box = (await hold.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -259,7 +259,7 @@ test.describe('media', () => {
     await page.mouse.up();
     await expect(page.locator('.ql-editor')).toBeVisible();
 
-    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('button', { name: /^(Emoji|表情)$/ }).click();
     await page.getByRole('tab', { name: 'Lumeno' }).click();
     await page.locator('.emoji-picker').getByTitle('smile', { exact: true }).click();
 
@@ -277,7 +277,7 @@ test.describe('media', () => {
     await expect.poll(() => other.locator('.msg-sticker').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), POLL).toBeGreaterThan(0);
     await other.locator('.msg-voice').click();
     await expect(other.locator('.msg-voice')).toHaveClass(/\bis-playing\b/);
-    await other.getByRole('button', { name: 'play' }).click();
+    await other.getByRole('button', { name: /play|播放/i }).click();
     await expect.poll(() => other.locator('.msg-video video').evaluate((v: HTMLVideoElement) => v.readyState), POLL).toBeGreaterThan(0);
     expect(await page.locator('.msg__failed').count()).toBe(0);
   });

@@ -123,7 +123,7 @@ test.describe('a failed upload across a reload', () => {
     const video = join(media, 'clip.webm');
     writeFileSync(video, Buffer.from(await recordWebm(page), 'base64'));
     await page.route('**/api/upload/**', (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: 'tools' }).click();
+    await page.getByRole('button', { name: /^(More tools|更多功能)$/ }).click();
     await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(image);
     await expect.poll(() => failedMarks(page).count(), POLL).toBe(1);
     await page.locator('input[type=file][accept="video/*"]:not([capture])').setInputFiles(video);
@@ -193,7 +193,7 @@ test.describe(`too many pictures at once (${lang})`, () => {
       files.push(path);
     }
     const page = await phone(phones, ann, bob, lang);
-    await page.getByRole('button', { name: 'tools' }).click();
+    await page.getByRole('button', { name: /^(More tools|更多功能)$/ }).click();
     await page.locator('input[type=file][accept="image/*"][multiple]').setInputFiles(files);
     const toast = page.locator('.van-toast').getByText(catalogue.comp.imageUpload.maxCount.replaceAll('{n}', '9'));
     await expect(toast).toBeVisible();

@@ -108,13 +108,13 @@ test.describe('chat list with two signed-in users', () => {
   test('searches by exact case-sensitive part of the name and restores the list when closed', async ({ phones }) => {
     const page = await phones.open(ann);
     await expect(rowOf(page, 'Bob')).toHaveCount(1);
-    await page.getByRole('button', { name: 'search' }).click();
+    await page.getByRole('button', { name: /^(Search|搜索)$/ }).click();
     const search = page.locator('.chat-tab__search');
     await search.getByRole('searchbox').fill('bo');
     await expect(page.locator('.session-item')).toHaveCount(0);
     await search.getByRole('searchbox').fill('Bo');
     await expect(page.locator('.session-item')).toHaveCount(1);
-    await page.getByRole('button', { name: 'search' }).click();
+    await page.getByRole('button', { name: /^(Search|搜索)$/ }).click();
     await expect(search).toHaveCount(0);
     await expect.poll(() => page.locator('.session-item').count()).toBeGreaterThan(0);
   });

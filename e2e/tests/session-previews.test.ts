@@ -31,7 +31,7 @@ test.describe('drafts', () => {
     await rowOf(page, 'Team').click();
     await editor(page).click();
     await page.keyboard.type('see you ');
-    await page.getByRole('button', { name: 'emoji' }).click();
+    await page.getByRole('button', { name: /^(Emoji|表情)$/ }).click();
     await page.locator('.emoji-picker').getByTitle('微笑', { exact: true }).click();
     await page.getByRole('button', { name: en.a11y.mention }).click();
     await page.locator('.at-box .member-picker__row', { hasText: 'Bob' }).getByRole('checkbox').check();

@@ -29,7 +29,7 @@ async function searchFor(phones: Phones, text: string, lang: 'en' | 'zh' = 'en')
   for (const old of phones.all.splice(0)) await old.context.close();
   const page = await phones.open(jun, { lang });
   await expect.poll(() => page.locator('.session-item').count(), POLL).toBe(2);
-  await page.getByRole('button', { name: 'search' }).click();
+  await page.getByRole('button', { name: /^(Search|搜索)$/ }).click();
   await page.getByRole('searchbox').fill(text);
   return page;
 }

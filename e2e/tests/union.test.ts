@@ -174,7 +174,7 @@ test.describe('roles on the group information page', () => {
     // the server agrees: the member is refused, the manager is not
     expect(await codeOf(c.member, 'POST', '/message/group/send', { groupId: c.group.id, type: 0, content: 'me too' })).not.toBe(200);
     expect(await codeOf(c.manager, 'POST', '/message/group/send', { groupId: c.group.id, type: 0, content: 'managers may' })).toBe(200);
-    await expect(ownerChat.getByText('managers may')).toBeVisible();
+    await expect(ownerChat.locator('.msg__bubble').getByText('managers may')).toBeVisible();
     await allMuted.click();
     await expect(memberChat.getByRole('alert')).toHaveCount(0);
   });
