@@ -16,8 +16,8 @@ function trapLibrary(): TrapLibrary | undefined {
       schedule();
     },
     () => {
-      // offline before the chunk came: the next layer tries again
-      loading = undefined;
+      // offline before the chunk came: tried again once the network is back, not on every scan
+      window.addEventListener('online', () => (loading = undefined), { once: true });
     },
   );
   return library;
@@ -111,6 +111,9 @@ export function installDialogFocus(close: () => string, root: HTMLElement = docu
   closeLabel = close;
   if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) lastOutside = document.activeElement;
   document.addEventListener('focusin', onFocusIn, true);
+  // fetched while the app is idle after its first screen, so that a dialog opened offline has it
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void trapLibrary(), { timeout: 5000 });
+  else setTimeout(() => void trapLibrary(), 2000);
   const observer = new MutationObserver(schedule);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   return () => {
