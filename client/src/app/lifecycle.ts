@@ -13,6 +13,7 @@ import { reLaunch } from '@/platform/nav';
 import { getPushService } from '@/platform/push';
 import { getRuntime } from '@/platform/runtime';
 import { showToast } from '@/platform/ui';
+import { preloadDialogFocus } from '@/platform/web/dialogFocus';
 import { afterReconnect, initWebSocket } from './connection';
 import { initKeepLive } from './keepAlive';
 import { loadStoredState, rememberUser } from './offlineStart';
@@ -64,6 +65,8 @@ export async function onLaunch(): Promise<void> {
   if (started) return;
   started = true;
   mountStores();
+  // the root starts after the first screen: a dialog opened offline later still has its focus trap
+  preloadDialogFocus();
   // the list from the last start, drawn while the database engine loads
   if (getToken()) showListSnapshot();
   on(SIGNED_IN_EVENT, () => void init());

@@ -106,14 +106,16 @@ function schedule(): void {
   });
 }
 
+/** Fetches the trap library ahead of the first dialog (the root calls it once it has started). */
+export function preloadDialogFocus(): void {
+  void trapLibrary();
+}
+
 /** `close` names the overlays that close a layer, in the current language. */
 export function installDialogFocus(close: () => string, root: HTMLElement = document.body): () => void {
   closeLabel = close;
   if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) lastOutside = document.activeElement;
   document.addEventListener('focusin', onFocusIn, true);
-  // fetched while the app is idle after its first screen, so that a dialog opened offline has it
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void trapLibrary(), { timeout: 5000 });
-  else setTimeout(() => void trapLibrary(), 2000);
   const observer = new MutationObserver(schedule);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   return () => {
