@@ -7,13 +7,15 @@ import type { FocusTrap } from 'focus-trap';
 
 type TrapLibrary = typeof import('focus-trap');
 let library: TrapLibrary | undefined;
+let watching = false;
 let loading: Promise<void> | undefined;
 /** The library once loaded; until then undefined, and a scan follows its arrival. */
 function trapLibrary(): TrapLibrary | undefined {
   loading ??= import('focus-trap').then(
     (m) => {
       library = m;
-      schedule();
+      // layers found meanwhile get their trap now (only once the document is watched)
+      if (watching) schedule();
     },
     () => {
       // offline before the chunk came: tried again once the network is back, not on every scan
@@ -114,12 +116,14 @@ export function preloadDialogFocus(): void {
 /** `close` names the overlays that close a layer, in the current language. */
 export function installDialogFocus(close: () => string, root: HTMLElement = document.body): () => void {
   closeLabel = close;
+  watching = true;
   if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) lastOutside = document.activeElement;
   document.addEventListener('focusin', onFocusIn, true);
   const observer = new MutationObserver(schedule);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   return () => {
     observer.disconnect();
+    watching = false;
     document.removeEventListener('focusin', onFocusIn, true);
     for (const trap of traps.values()) trap.deactivate();
     traps.clear();
