@@ -1,20 +1,25 @@
 // Group call signalling: relayed to the call's members as pushed group
-// messages with their codes; the server keeps who is in the call, tells the
-// whole group the call state (RTC_GROUP_INFO) and leaves start and end tips.
+// messages with their codes; the server keeps who is in the call (in the
+// database, so any node can carry it on), tells the whole group the call
+// state (RTC_GROUP_INFO) and leaves start and end tips.
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type CallUser, type MessageType } from '@lumeno/protocol';
 import { ApiError } from '../errors';
+import * as store from '../repositories/calls';
 import * as groups from '../repositories/groups';
 import * as users from '../repositories/users';
-import { callsOf, groupCallInfo, isBusy, type GroupCall, type GroupCallMember } from './callRegistry';
-import { detach, type Ctx } from './context';
+import { groupCallInfo, groupCallOf, groupOfUser, infoOf, isBusy, wakeIn, withGroup, type GroupCall, type GroupCallMember } from './callRegistry';
+import type { Ctx } from './context';
 import { names, sendGroupTip, type Origin } from './deliver';
 import { requireMember } from './groupAccess';
 import './texts';
 
 type SendOpts = { exceptSocketOf?: { userId: number; terminal: number } };
+type PresenceCtx = Ctx & { hub: { terminalsOf(id: number): number[] } };
 
+/** Sent once the change that causes it has committed. */
 function signal(ctx: Ctx, groupId: number, to: number, from: number, type: MessageType, content = '', opts: SendOpts = {}): void {
-  ctx.hub.sendToUser(to, WS_CMD.GROUP_MESSAGE, { groupId, sendId: from, type, content, status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() }, opts);
+  const data = { groupId, sendId: from, type, content, status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() };
+  ctx.db.afterCommit(() => ctx.hub.sendToUser(to, WS_CMD.GROUP_MESSAGE, data, opts));
 }
 
 const onlyTerminal = (userId: number, terminal: number | undefined): SendOpts =>
@@ -25,8 +30,9 @@ function toCall(ctx: Ctx, call: GroupCall, from: number, type: MessageType, cont
   for (const [uid, m] of call.members) if (uid !== from) signal(ctx, call.groupId, uid, from, type, content, onlyTerminal(uid, m.terminal));
 }
 
-async function pushInfo(ctx: Ctx, groupId: number): Promise<void> {
-  const content = JSON.stringify(groupCallInfo(ctx.db, groupId));
+/** The call state to the whole group; `call` as it stands after the change (undefined: ended). */
+async function pushInfo(ctx: Ctx, groupId: number, call: GroupCall | undefined): Promise<void> {
+  const content = JSON.stringify(infoOf(call));
   for (const uid of await groups.activeMemberIds(ctx.db, groupId)) signal(ctx, groupId, uid, 0, MESSAGE_TYPE.RTC_GROUP_INFO, content);
 }
 
@@ -42,60 +48,50 @@ async function callUser(ctx: Ctx, groupId: number, userId: number, given?: Parti
 }
 
 async function end(ctx: Ctx, call: GroupCall): Promise<void> {
-  const calls = callsOf(ctx.db);
-  if (calls.group.get(call.groupId) !== call) return;
-  calls.group.delete(call.groupId);
-  for (const [uid, m] of call.members) {
-    clearTimeout(m.timer);
-    if (calls.userGroup.get(uid) === call.groupId) calls.userGroup.delete(uid);
-  }
-  await ctx.db.transaction(async () => (await sendGroupTip(ctx, call.groupId, call.hostId, 'tip.group.rtcEnd')));
-  await pushInfo(ctx, call.groupId);
+  await store.remove(ctx.db, call.id);
+  await sendGroupTip(ctx, call.groupId, call.hostId, 'tip.group.rtcEnd');
+  await pushInfo(ctx, call.groupId, undefined);
 }
 
 async function leave(ctx: Ctx, call: GroupCall, userId: number): Promise<void> {
-  const m = call.members.get(userId);
-  if (!m) return;
-  clearTimeout(m.timer);
+  if (!call.members.has(userId)) return;
   call.members.delete(userId);
-  callsOf(ctx.db).userGroup.delete(userId);
+  await store.removeMember(ctx.db, call.id, userId);
   const joined = [...call.members.values()].filter((x) => x.joined).length;
   const waiting = call.members.size - joined;
   if (joined === 0 || (joined === 1 && waiting === 0)) await end(ctx, call);
-  else await pushInfo(ctx, call.groupId);
+  else await pushInfo(ctx, call.groupId, call);
 }
 
-function callOf(ctx: Ctx, groupId: number, userId: number): { call: GroupCall; me: GroupCallMember } {
-  const call = callsOf(ctx.db).group.get(groupId);
+function memberIn(call: GroupCall | undefined, userId: number): { call: GroupCall; me: GroupCallMember } {
   const me = call?.members.get(userId);
   if (!call || !me) throw new ApiError(400, 'rtc.notInCall');
   return { call, me };
 }
 
-/** Adds invitees as waiting members; busy ones are reported back to the inviter instead. */
+/** Runs `fn` on the group's call with the user in it, holding the call until the change commits. */
+const withMember = <T>(ctx: Ctx, groupId: number, userId: number, fn: (c: { call: GroupCall; me: GroupCallMember }) => Promise<T>): Promise<T> =>
+  withGroup(ctx.db, groupId, (call) => fn(memberIn(call, userId)));
+
+/** Adds invitees as waiting members; busy ones (in a call here or on any node) are reported back to the inviter instead. */
 async function addInvitees(ctx: Ctx, call: GroupCall, inviterId: number, invitees: CallUser[]): Promise<CallUser[]> {
-  const calls = callsOf(ctx.db);
   const added: CallUser[] = [];
   const busy: CallUser[] = [];
+  const timeoutMs = ctx.config.rtcAcceptTimeoutSec * 1000;
   for (const info of invitees) {
     if (call.members.has(info.id)) continue;
-    if (isBusy(ctx.db, info.id)) {
+    const user = await callUser(ctx, call.groupId, info.id, info);
+    const free = await store.addMember(ctx.db, { callId: call.id, userId: info.id, joined: 0, terminal: null, info: JSON.stringify(user), invitedBy: inviterId, deadline: ctx.now() + timeoutMs });
+    if (!free) {
       busy.push(info);
       continue;
     }
-    const m: GroupCallMember = { user: await callUser(ctx, call.groupId, info.id, info), joined: false, invitedAt: ctx.now() };
-    m.timer = setTimeout(() => {
-      if (call.members.get(info.id) !== m || m.joined) return;
-      signal(ctx, call.groupId, info.id, inviterId, MESSAGE_TYPE.RTC_GROUP_CANCEL, 'timeout');
-      toCall(ctx, call, info.id, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [m.user], reason: 'acceptTimeout' }));
-      detach(() => leave(ctx, call, info.id));
-    }, ctx.config.rtcAcceptTimeoutSec * 1000);
-    m.timer.unref?.();
-    call.members.set(info.id, m);
-    calls.userGroup.set(info.id, call.groupId);
-    added.push(m.user);
+    call.members.set(info.id, { user, joined: false, invitedBy: inviterId });
+    added.push(user);
   }
-  if (busy.length) signal(ctx, call.groupId, inviterId, 0, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: busy, reason: 'userBusy' }));
+  if (added.length) wakeIn(ctx.db, timeoutMs);
+  // told even when nobody could be asked and the call is not started
+  if (busy.length) void ctx.hub.sendToUser(inviterId, WS_CMD.GROUP_MESSAGE, { groupId: call.groupId, sendId: 0, type: MESSAGE_TYPE.RTC_GROUP_FAILED, content: JSON.stringify({ userInfos: busy, reason: 'userBusy' }), status: MESSAGE_STATUS.PENDING, sendTime: ctx.now() });
   return added;
 }
 
@@ -108,116 +104,130 @@ async function checkInvitees(ctx: Ctx, groupId: number, infos: CallUser[], curre
 
 export async function setup(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): Promise<void> {
   await requireMember(ctx, groupId, origin.id);
-  const calls = callsOf(ctx.db);
-  if (calls.group.has(groupId)) throw new ApiError(400, 'rtc.groupChatting');
-  if (isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
+  if (await groupCallOf(ctx.db, groupId)) throw new ApiError(400, 'rtc.groupChatting');
+  if (await isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
   const invitees = userInfos.filter((u) => u.id !== origin.id);
   if (invitees.length === 0) throw new ApiError(400, 'error.invalidParam', { field: 'userInfos' });
   await checkInvitees(ctx, groupId, invitees, 1);
-  const host: GroupCallMember = { user: await callUser(ctx, groupId, origin.id, userInfos.find((u) => u.id === origin.id)), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
-  const call: GroupCall = { groupId, hostId: origin.id, startTime: ctx.now(), members: new Map([[origin.id, host]]) };
-  calls.group.set(groupId, call);
-  calls.userGroup.set(origin.id, groupId);
-  const added = await addInvitees(ctx, call, origin.id, invitees);
-  if (added.length === 0) {
+  await ctx.db.transaction(async () => {
+    const now = ctx.now();
+    // one call per group and one call per user, however many nodes try at once
+    const id = await store.create(ctx.db, { groupId, hostId: origin.id, video: 0, startTime: now });
+    if (id === undefined) throw new ApiError(400, 'rtc.groupChatting');
+    const host: GroupCallMember = { user: await callUser(ctx, groupId, origin.id, userInfos.find((u) => u.id === origin.id)), joined: true, terminal: origin.terminal };
+    if (!(await store.addMember(ctx.db, { callId: id, userId: origin.id, joined: 1, terminal: origin.terminal, info: JSON.stringify(host.user), invitedBy: null, deadline: null }))) throw new ApiError(400, 'rtc.selfBusy');
+    const call: GroupCall = { id, groupId, hostId: origin.id, startTime: now, members: new Map([[origin.id, host]]) };
+    const added = await addInvitees(ctx, call, origin.id, invitees);
     // everyone asked is in another call: nothing started
-    calls.group.delete(groupId);
-    calls.userGroup.delete(origin.id);
-    throw new ApiError(400, 'rtc.busy');
-  }
-  const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
-  for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
-  await ctx.db.transaction(async () => (await sendGroupTip(ctx, groupId, origin.id, 'tip.group.rtcStart', [await names(ctx, [origin.id], groupId)])));
-  await pushInfo(ctx, groupId);
+    if (added.length === 0) throw new ApiError(400, 'rtc.busy');
+    const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
+    for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
+    await sendGroupTip(ctx, groupId, origin.id, 'tip.group.rtcStart', [await names(ctx, [origin.id], groupId)]);
+    await pushInfo(ctx, groupId, call);
+  });
 }
 
-export async function accept(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
-  const { call, me } = callOf(ctx, groupId, origin.id);
+async function answer(ctx: Ctx, origin: Origin, call: GroupCall, me: GroupCallMember): Promise<void> {
   if (me.joined) throw new ApiError(400, 'rtc.noCall');
   me.joined = true;
   me.terminal = origin.terminal;
-  clearTimeout(me.timer);
+  await store.join(ctx.db, call.id, origin.id, origin.terminal);
   toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_ACCEPT);
-  signal(ctx, groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_ACCEPT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
-  await pushInfo(ctx, groupId);
+  signal(ctx, call.groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_ACCEPT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
+  await pushInfo(ctx, call.groupId, call);
+}
+
+export async function accept(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
+  await withMember(ctx, groupId, origin.id, ({ call, me }) => answer(ctx, origin, call, me));
 }
 
 export async function reject(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
-  const { call, me } = callOf(ctx, groupId, origin.id);
-  if (me.joined) throw new ApiError(400, 'rtc.noCall');
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT);
-  signal(ctx, groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
-  await leave(ctx, call, origin.id);
+  await withMember(ctx, groupId, origin.id, async ({ call, me }) => {
+    if (me.joined) throw new ApiError(400, 'rtc.noCall');
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT);
+    signal(ctx, groupId, origin.id, origin.id, MESSAGE_TYPE.RTC_GROUP_REJECT, '', { exceptSocketOf: { userId: origin.id, terminal: origin.terminal } });
+    await leave(ctx, call, origin.id);
+  });
 }
 
 export async function failed(ctx: Ctx, origin: Origin, groupId: number, reason: string): Promise<void> {
-  const { call, me } = callOf(ctx, groupId, origin.id);
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [me.user], reason }));
-  await leave(ctx, call, origin.id);
+  await withMember(ctx, groupId, origin.id, async ({ call, me }) => {
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [me.user], reason }));
+    await leave(ctx, call, origin.id);
+  });
 }
 
 /** The host withdraws the call: it ends for everyone. */
 export async function cancel(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
-  const { call } = callOf(ctx, groupId, origin.id);
-  if (call.hostId !== origin.id) throw new ApiError(403, 'error.forbidden');
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  await end(ctx, call);
+  await withMember(ctx, groupId, origin.id, async ({ call }) => {
+    if (call.hostId !== origin.id) throw new ApiError(403, 'error.forbidden');
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_CANCEL);
+    await end(ctx, call);
+  });
 }
 
 export async function quit(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
-  const { call, me } = callOf(ctx, groupId, origin.id);
-  if (!me.joined) throw new ApiError(400, 'rtc.noCall');
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_QUIT);
-  await leave(ctx, call, origin.id);
+  await withMember(ctx, groupId, origin.id, async ({ call, me }) => {
+    if (!me.joined) throw new ApiError(400, 'rtc.noCall');
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_QUIT);
+    await leave(ctx, call, origin.id);
+  });
 }
 
 export async function invite(ctx: Ctx, origin: Origin, groupId: number, userInfos: CallUser[]): Promise<void> {
   await requireMember(ctx, groupId, origin.id);
-  const { call, me } = callOf(ctx, groupId, origin.id);
-  if (!me.joined) throw new ApiError(400, 'rtc.noCall');
-  const fresh = userInfos.filter((u) => !call.members.has(u.id));
-  await checkInvitees(ctx, groupId, fresh, call.members.size);
-  const added = await addInvitees(ctx, call, origin.id, fresh);
-  if (added.length === 0) return;
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(added));
-  const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
-  for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
-  await pushInfo(ctx, groupId);
+  await withMember(ctx, groupId, origin.id, async ({ call, me }) => {
+    if (!me.joined) throw new ApiError(400, 'rtc.noCall');
+    const fresh = userInfos.filter((u) => !call.members.has(u.id));
+    // the call is held: its member count cannot change before these are in
+    await checkInvitees(ctx, groupId, fresh, call.members.size);
+    const added = await addInvitees(ctx, call, origin.id, fresh);
+    if (added.length === 0) return;
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(added));
+    const everyone = JSON.stringify([...call.members.values()].map((m) => m.user));
+    for (const u of added) signal(ctx, groupId, u.id, origin.id, MESSAGE_TYPE.RTC_GROUP_SETUP, everyone);
+    await pushInfo(ctx, groupId, call);
+  });
 }
 
 /** A member enters a running call without an invitation. */
 export async function join(ctx: Ctx, origin: Origin, groupId: number): Promise<void> {
   await requireMember(ctx, groupId, origin.id);
-  const calls = callsOf(ctx.db);
-  const call = calls.group.get(groupId);
-  if (!call) throw new ApiError(400, 'rtc.noCall');
-  const mine = call.members.get(origin.id);
-  if (mine) return accept(ctx, origin, groupId);
-  if (isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
-  const max = ctx.config.webrtcMaxChannel;
-  if (call.members.size >= max) throw new ApiError(400, 'rtc.tooManyUsers', { max });
-  const m: GroupCallMember = { user: await callUser(ctx, groupId, origin.id), joined: true, terminal: origin.terminal, invitedAt: ctx.now() };
-  call.members.set(origin.id, m);
-  calls.userGroup.set(origin.id, groupId);
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(m.user));
-  await pushInfo(ctx, groupId);
+  const user = await callUser(ctx, groupId, origin.id);
+  await withGroup(ctx.db, groupId, async (call) => {
+    if (!call) throw new ApiError(400, 'rtc.noCall');
+    const mine = call.members.get(origin.id);
+    if (mine) return answer(ctx, origin, call, mine);
+    if (await isBusy(ctx.db, origin.id)) throw new ApiError(400, 'rtc.selfBusy');
+    // the call is held, so two joins on two nodes cannot both take the last place
+    const max = ctx.config.webrtcMaxChannel;
+    if (call.members.size >= max) throw new ApiError(400, 'rtc.tooManyUsers', { max });
+    if (!(await store.addMember(ctx.db, { callId: call.id, userId: origin.id, joined: 1, terminal: origin.terminal, info: JSON.stringify(user), invitedBy: null, deadline: null }))) {
+      throw new ApiError(400, 'rtc.selfBusy');
+    }
+    call.members.set(origin.id, { user, joined: true, terminal: origin.terminal });
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(user));
+    await pushInfo(ctx, groupId, call);
+  });
 }
 
 const RELAYED = { offer: MESSAGE_TYPE.RTC_GROUP_OFFER, answer: MESSAGE_TYPE.RTC_GROUP_ANSWER, candidate: MESSAGE_TYPE.RTC_GROUP_CANDIDATE } as const;
 
 /** Negotiation between two members of the call. */
-export function relay(ctx: Ctx, origin: Origin, groupId: number, userId: number, kind: keyof typeof RELAYED, data: unknown): void {
-  const { call } = callOf(ctx, groupId, origin.id);
+export async function relay(ctx: Ctx, origin: Origin, groupId: number, userId: number, kind: keyof typeof RELAYED, data: unknown): Promise<void> {
+  const { call } = memberIn(await groupCallOf(ctx.db, groupId), origin.id);
   const peer = call.members.get(userId);
   if (!peer || userId === origin.id) throw new ApiError(400, 'rtc.notInCall');
   signal(ctx, groupId, userId, origin.id, RELAYED[kind], JSON.stringify(data), onlyTerminal(userId, peer.terminal));
 }
 
-export function device(ctx: Ctx, origin: Origin, groupId: number, d: { isCamera?: boolean; isMicroPhone?: boolean }): void {
-  const { call, me } = callOf(ctx, groupId, origin.id);
-  if (d.isCamera !== undefined) me.user.isCamera = d.isCamera;
-  if (d.isMicroPhone !== undefined) me.user.isMicroPhone = d.isMicroPhone;
-  toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_DEVICE, JSON.stringify(me.user));
+export async function device(ctx: Ctx, origin: Origin, groupId: number, d: { isCamera?: boolean; isMicroPhone?: boolean }): Promise<void> {
+  await withMember(ctx, groupId, origin.id, async ({ call, me }) => {
+    if (d.isCamera !== undefined) me.user.isCamera = d.isCamera;
+    if (d.isMicroPhone !== undefined) me.user.isMicroPhone = d.isMicroPhone;
+    await store.setInfo(ctx.db, call.id, origin.id, JSON.stringify(me.user));
+    toCall(ctx, call, origin.id, MESSAGE_TYPE.RTC_GROUP_DEVICE, JSON.stringify(me.user));
+  });
 }
 
 /**
@@ -226,20 +236,22 @@ export function device(ctx: Ctx, origin: Origin, groupId: number, d: { isCamera?
  * further signal of it reaches them.
  */
 export async function onMemberGone(ctx: Ctx, groupId: number, userId: number): Promise<void> {
-  const call = callsOf(ctx.db).group.get(groupId);
-  const me = call?.members.get(userId);
-  if (!call || !me) return;
-  toCall(ctx, call, userId, me.joined ? MESSAGE_TYPE.RTC_GROUP_QUIT : MESSAGE_TYPE.RTC_GROUP_REJECT);
-  signal(ctx, groupId, userId, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  await leave(ctx, call, userId);
+  await withGroup(ctx.db, groupId, async (call) => {
+    const me = call?.members.get(userId);
+    if (!call || !me) return;
+    toCall(ctx, call, userId, me.joined ? MESSAGE_TYPE.RTC_GROUP_QUIT : MESSAGE_TYPE.RTC_GROUP_REJECT);
+    signal(ctx, groupId, userId, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
+    await leave(ctx, call, userId);
+  });
 }
 
 /** A dissolved group's call ends for everyone in it. */
 export async function onGroupGone(ctx: Ctx, groupId: number): Promise<void> {
-  const call = callsOf(ctx.db).group.get(groupId);
-  if (!call) return;
-  for (const uid of call.members.keys()) signal(ctx, groupId, uid, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
-  await end(ctx, call);
+  await withGroup(ctx.db, groupId, async (call) => {
+    if (!call) return;
+    for (const uid of call.members.keys()) signal(ctx, groupId, uid, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL);
+    await end(ctx, call);
+  });
 }
 
 export async function info(ctx: Ctx, userId: number, groupId: number) {
@@ -247,16 +259,35 @@ export async function info(ctx: Ctx, userId: number, groupId: number) {
   return groupCallInfo(ctx.db, groupId);
 }
 
-/** A joined member whose call terminal went away and stayed away leaves the call. */
-export async function onPresence(ctx: Ctx & { hub: { terminalsOf(id: number): number[] } }, userId: number): Promise<void> {
-  const groupId = callsOf(ctx.db).userGroup.get(userId);
-  const call = groupId === undefined ? undefined : callsOf(ctx.db).group.get(groupId);
+/** A joined member whose call terminal went away starts its grace time (kept in the call); coming back stops it. */
+export async function onPresence(ctx: PresenceCtx, userId: number): Promise<void> {
+  const groupId = await groupOfUser(ctx.db, userId);
+  const call = groupId === undefined ? undefined : await groupCallOf(ctx.db, groupId);
   const me = call?.members.get(userId);
-  if (!call || !me?.joined || me.terminal === undefined || ctx.hub.terminalsOf(userId).includes(me.terminal)) return;
-  const terminal = me.terminal;
-  setTimeout(() => {
-    if (call.members.get(userId) !== me || ctx.hub.terminalsOf(userId).includes(terminal)) return;
-    toCall(ctx, call, userId, MESSAGE_TYPE.RTC_GROUP_QUIT, 'offline');
-    detach(() => leave(ctx, call, userId));
-  }, ctx.config.rtcDropGraceSec * 1000).unref();
+  if (!call || !me?.joined || me.terminal === undefined) return;
+  if (ctx.hub.terminalsOf(userId).includes(me.terminal)) {
+    if (me.dropAt !== undefined) await store.clearDropped(ctx.db, call.id, userId);
+    return;
+  }
+  const graceMs = ctx.config.rtcDropGraceSec * 1000;
+  if (await store.markDropped(ctx.db, call.id, userId, ctx.now() + graceMs)) wakeIn(ctx.db, graceMs);
+}
+
+/** A deadline in the call ran out (found by a sweep on any node): act on it if it still holds. */
+export async function onDue(ctx: PresenceCtx, due: store.Due): Promise<void> {
+  if (due.groupId === null) return;
+  await withGroup(ctx.db, due.groupId, async (call) => {
+    const me = call?.members.get(due.userId);
+    if (!call || call.id !== due.callId || !me) return;
+    if (due.what === 'ring') {
+      if (me.joined) return;
+      signal(ctx, call.groupId, due.userId, me.invitedBy ?? call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, 'timeout');
+      toCall(ctx, call, due.userId, MESSAGE_TYPE.RTC_GROUP_FAILED, JSON.stringify({ userInfos: [me.user], reason: 'acceptTimeout' }));
+      return leave(ctx, call, due.userId);
+    }
+    if (me.dropAt === undefined || me.dropAt > ctx.now()) return;
+    if (me.terminal === undefined || ctx.hub.terminalsOf(due.userId).includes(me.terminal)) return store.clearDropped(ctx.db, call.id, due.userId);
+    toCall(ctx, call, due.userId, MESSAGE_TYPE.RTC_GROUP_QUIT, 'offline');
+    return leave(ctx, call, due.userId);
+  });
 }

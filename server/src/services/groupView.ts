@@ -39,7 +39,7 @@ export async function groupRecord(ctx: Ctx, g: groups.GroupRow, userId: number, 
     isAllowInvite: g.isAllowInvite === 1,
     isAllowShareCard: g.isAllowShareCard === 1,
     topMessage: top && top.status !== MESSAGE_STATUS.RECALL ? await groupView(ctx.db, top) : null,
-    rtcInfo: isMember ? groupCallInfo(ctx.db, g.id) : null,
+    rtcInfo: isMember ? await groupCallInfo(ctx.db, g.id) : null,
     isManager: role >= ROLE.MANAGER,
     memberCount: await groups.countActiveMembers(ctx.db, g.id),
   };

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { bodyId, id, text } from '../../schemas';
+import { watchCalls } from '../../services/callSweep';
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
 
@@ -27,6 +28,8 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
     await priv.onPresence(app, userId);
     await group.onPresence(app, userId);
   });
+  const stopSweeping = watchCalls(app, (err) => app.log.error({ err }, 'call deadline failed'));
+  app.addHook('onClose', async () => stopSweeping());
   app.addHook('preHandler', app.authenticate);
   // signalling is chatty (candidates) but bounded
   app.addHook('preHandler', async (r) => app.rateLimit.hit('rtc', String(r.user.id), 600, 60_000));
@@ -57,15 +60,15 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
   });
   for (const kind of ['offer', 'answer', 'candidate'] as const) {
     app.post(`/webrtc/private/${kind}`, async (r) => {
-      priv.relay(app, me(r), parse(uid, r.query).uid, kind, parse(payload, r.body));
+      await priv.relay(app, me(r), parse(uid, r.query).uid, kind, parse(payload, r.body));
       return done();
     });
   }
   app.post('/webrtc/private/device', async (r) => {
-    priv.device(app, me(r), parse(payload, r.body));
+    await priv.device(app, me(r), parse(payload, r.body));
     return done();
   });
-  app.get('/webrtc/private/info', async (r) => ok({ isChating: priv.isChating(app, r.user.id, parse(uid, r.query).uid) }));
+  app.get('/webrtc/private/info', async (r) => ok({ isChating: await priv.isChating(app, r.user.id, parse(uid, r.query).uid) }));
 
   // ---- group ----
   app.post('/webrtc/group/setup', async (r) => {
@@ -98,13 +101,13 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
   for (const kind of ['offer', 'answer', 'candidate'] as const) {
     app.post(`/webrtc/group/${kind}`, async (r) => {
       const b = parse(bodyGid.extend({ userId: bodyId, data: payload }), r.body);
-      group.relay(app, me(r), b.groupId, b.userId, kind, b.data);
+      await group.relay(app, me(r), b.groupId, b.userId, kind, b.data);
       return done();
     });
   }
   app.post('/webrtc/group/device', async (r) => {
     const b = parse(bodyGid.extend({ isCamera: z.boolean().optional(), isMicroPhone: z.boolean().optional() }), r.body);
-    group.device(app, me(r), b.groupId, b);
+    await group.device(app, me(r), b.groupId, b);
     return done();
   });
   app.get('/webrtc/group/info', async (r) => ok(await group.info(app, r.user.id, parse(gid, r.query).groupId)));
