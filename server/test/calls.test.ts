@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE, TERMINAL_TYPE, type Group, type Message, type RtcGroupInfo } from '@lumeno/protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dropTestDb } from './support/engine';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 
 let im: Im;
@@ -80,6 +84,33 @@ describe('private calls', () => {
     sa.close();
     await sb.waitFor(() => sb.messages(MESSAGE_TYPE.RTC_CANCEL).some((m) => m.content === 'offline'));
     expect(await im.ok(b, 'GET', `/webrtc/private/info?uid=${a.id}`)).toEqual({ isChating: false });
+  });
+
+  it('a call kept over a restart carries on for the party who comes back, and ends when the other stays away', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-restart-'));
+    const settings = { dataDir, rtcAcceptTimeoutSec: 60, rtcDropGraceSec: 1 };
+    const first = await startIm(settings);
+    const [x, y] = [await first.user('rx'), await first.user('ry')];
+    await first.befriend(x, y);
+    const before = await listen(first.app);
+    const [sx, sy] = [await Socket.open(before, x), await Socket.open(before, y)];
+    await first.ok(x, 'POST', `/webrtc/private/setup?uid=${y.id}&mode=voice`);
+    await first.ok(y, 'POST', `/webrtc/private/accept?uid=${x.id}`);
+    await first.close();
+    sx.close();
+    sy.close();
+    const second = await startIm(settings);
+    try {
+      const back = await Socket.open(await listen(second.app), y);
+      expect(await second.ok(y, 'GET', `/webrtc/private/info?uid=${x.id}`)).toEqual({ isChating: true });
+      await back.waitFor(() => back.messages(MESSAGE_TYPE.RTC_HANDUP).some((m) => m.content === 'offline'));
+      expect(await second.ok(y, 'GET', `/webrtc/private/info?uid=${x.id}`)).toEqual({ isChating: false });
+      back.close();
+    } finally {
+      await second.close();
+      await dropTestDb(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -124,3 +124,8 @@ export async function due(db: Db, now: number, limit = 100): Promise<Due[]> {
     [now, now, limit],
   );
 }
+
+/** Users in a call on a terminal of theirs whose grace time is not running. */
+export async function partiesOnTerminals(db: Db): Promise<number[]> {
+  return db.column<number>('SELECT user_id FROM call_members WHERE terminal IS NOT NULL AND joined = 1 AND drop_at IS NULL');
+}

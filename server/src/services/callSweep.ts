@@ -23,6 +23,18 @@ export async function sweepCalls(ctx: SweepCtx, onError: (err: unknown) => void)
   }
 }
 
+/**
+ * At a node's start: parties of calls kept from before whose call terminal is
+ * connected nowhere (every node restarted, or the one holding them died with
+ * no other to notice) start their grace time like a party that just dropped.
+ */
+export async function adoptCalls(ctx: SweepCtx): Promise<void> {
+  for (const userId of await store.partiesOnTerminals(ctx.db)) {
+    await priv.onPresence(ctx, userId);
+    await group.onPresence(ctx, userId);
+  }
+}
+
 /** Sweeps every `intervalMs` and whenever a deadline set here comes; the returned function stops it. */
 export function watchCalls(ctx: SweepCtx, onError: (err: unknown) => void, intervalMs = 1000): () => Promise<void> {
   let running: Promise<void> | undefined;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { bodyId, id, text } from '../../schemas';
-import { watchCalls } from '../../services/callSweep';
+import { adoptCalls, watchCalls } from '../../services/callSweep';
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
 
@@ -30,6 +30,7 @@ export default async function webrtcRoutes(app: FastifyInstance): Promise<void> 
   });
   const stopSweeping = watchCalls(app, (err) => app.log.error({ err }, 'call deadline failed'));
   app.addHook('onClose', async () => stopSweeping());
+  app.addHook('onReady', async () => adoptCalls(app));
   app.addHook('preHandler', app.authenticate);
   // signalling is chatty (candidates) but bounded
   app.addHook('preHandler', async (r) => app.rateLimit.hit('rtc', String(r.user.id), 600, 60_000));
