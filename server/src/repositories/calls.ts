@@ -46,17 +46,37 @@ export async function lockGroup(db: Db, groupId: number): Promise<CallRow | unde
   return db.get<CallRow>(`UPDATE calls SET rev = rev + 1 WHERE group_id = ? RETURNING ${CALL}`, [groupId]);
 }
 
-export async function findGroup(db: Db, groupId: number): Promise<CallRow | undefined> {
-  return db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE group_id = ?`, [groupId]);
-}
-
-export async function find(db: Db, callId: number): Promise<CallRow | undefined> {
-  return db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`, [callId]);
-}
-
 /** The members in the order they came in. */
 export async function members(db: Db, callId: number): Promise<MemberRow[]> {
   return db.all<MemberRow>(`SELECT ${MEMBER} FROM call_members WHERE call_id = ? ORDER BY seq`, [callId]);
+}
+
+const JOINED = `c.id, c.group_id AS "groupId", c.host_id AS "hostId", c.video, c.start_time AS "startTime", c.accept_time AS "acceptTime",
+  m.user_id AS "userId", m.call_id AS "callId", m.joined, m.terminal, m.info, m.invited_by AS "invitedBy", m.deadline, m.drop_at AS "dropAt"`;
+
+function split(rows: (CallRow & MemberRow)[]): { call: CallRow; members: MemberRow[] } | undefined {
+  const [first] = rows;
+  if (!first) return undefined;
+  const { id, groupId, hostId, video, startTime, acceptTime } = first;
+  return {
+    call: { id, groupId, hostId, video, startTime, acceptTime },
+    members: rows.map(({ userId, callId, joined, terminal, info, invitedBy, deadline, dropAt }) => ({ userId, callId, joined, terminal, info, invitedBy, deadline, dropAt })),
+  };
+}
+
+/** The call the user is in with its members, in one read (signals are frequent). */
+export async function readOfUser(db: Db, userId: number): Promise<{ call: CallRow; members: MemberRow[] } | undefined> {
+  return split(
+    await db.all(
+      `SELECT ${JOINED} FROM call_members me JOIN calls c ON c.id = me.call_id JOIN call_members m ON m.call_id = c.id WHERE me.user_id = ? ORDER BY m.seq`,
+      [userId],
+    ),
+  );
+}
+
+/** The group's call with its members, in one read. */
+export async function readOfGroup(db: Db, groupId: number): Promise<{ call: CallRow; members: MemberRow[] } | undefined> {
+  return split(await db.all(`SELECT ${JOINED} FROM calls c JOIN call_members m ON m.call_id = c.id WHERE c.group_id = ? ORDER BY m.seq`, [groupId]));
 }
 
 /** The user's place in a call, if any. */

@@ -67,15 +67,14 @@ function groupCall(c: store.CallRow, ms: store.MemberRow[]): GroupCall {
 
 /** The private call the user is in, read without taking it. */
 export async function privateCallOf(db: Db, userId: number): Promise<PrivateCall | undefined> {
-  const me = await store.memberOf(db, userId);
-  const c = me && (await store.find(db, me.callId));
-  return c && c.groupId === null ? privateCall(c, await store.members(db, c.id)) : undefined;
+  const r = await store.readOfUser(db, userId);
+  return r && r.call.groupId === null ? privateCall(r.call, r.members) : undefined;
 }
 
 /** The group's call, read without taking it. */
 export async function groupCallOf(db: Db, groupId: number): Promise<GroupCall | undefined> {
-  const c = await store.findGroup(db, groupId);
-  return c && groupCall(c, await store.members(db, c.id));
+  const r = await store.readOfGroup(db, groupId);
+  return r && groupCall(r.call, r.members);
 }
 
 /**
@@ -104,9 +103,7 @@ export async function isBusy(db: Db, userId: number): Promise<boolean> {
 
 /** The group call the user is in, if any. */
 export async function groupOfUser(db: Db, userId: number): Promise<number | undefined> {
-  const me = await store.memberOf(db, userId);
-  const c = me && (await store.find(db, me.callId));
-  return c?.groupId ?? undefined;
+  return (await store.readOfUser(db, userId))?.call.groupId ?? undefined;
 }
 
 export function infoOf(call: GroupCall | undefined): RtcGroupInfo {
