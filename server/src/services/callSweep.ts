@@ -29,10 +29,15 @@ export async function sweepCalls(ctx: SweepCtx, onError: (err: unknown) => void)
  * no other to notice) start their grace time like a party that just dropped.
  */
 export async function adoptCalls(ctx: SweepCtx): Promise<void> {
-  for (const userId of await store.partiesOnTerminals(ctx.db)) {
-    await priv.onPresence(ctx, userId);
-    await group.onPresence(ctx, userId);
-  }
+  for (const userId of await store.partiesOnTerminals(ctx.db)) await onPartyPresence(ctx, userId);
+}
+
+/** A user's connected terminals changed (on any node): a party of a call starts or stops its grace time. */
+export async function onPartyPresence(ctx: SweepCtx, userId: number): Promise<void> {
+  // every node hears every change: most users are in no call, one read tells
+  const found = await store.readOfUser(ctx.db, userId);
+  if (!found) return;
+  await (found.call.groupId === null ? priv.onPresence(ctx, userId) : group.onPresence(ctx, userId));
 }
 
 /** Sweeps every `intervalMs` and whenever a deadline set here comes; the returned function stops it. */

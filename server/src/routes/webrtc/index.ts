@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ok } from '../../envelope';
 import { parse } from '../../errors';
 import { bodyId, id, text } from '../../schemas';
-import { adoptCalls, watchCalls } from '../../services/callSweep';
+import { adoptCalls, onPartyPresence, watchCalls } from '../../services/callSweep';
 import * as group from '../../services/groupCalls';
 import * as priv from '../../services/privateCalls';
 
@@ -24,10 +24,7 @@ const userInfos = z.object({ groupId: bodyId, userInfos: z.array(callUser).min(1
 const payload = z.record(z.string(), z.unknown()).refine((v) => JSON.stringify(v).length <= MAX_SIGNAL, 'too large');
 
 export default async function webrtcRoutes(app: FastifyInstance): Promise<void> {
-  app.hub.onPresence(async (userId: number) => {
-    await priv.onPresence(app, userId);
-    await group.onPresence(app, userId);
-  });
+  app.hub.onPresence((userId: number) => onPartyPresence(app, userId));
   const stopSweeping = watchCalls(app, (err) => app.log.error({ err }, 'call deadline failed'));
   app.addHook('onClose', async () => stopSweeping());
   app.addHook('onReady', async () => adoptCalls(app));
