@@ -168,11 +168,20 @@ describe.skipIf(!!skipped)('calls on two nodes', () => {
     const [a1, b1] = await pair('ka1', 'kb1');
     const [a2, b2] = await pair('ka2', 'kb2');
     const [a3, b3] = await pair('ka3', 'kb3');
-    const onC = [await open(urlC, a1), await open(urlC, a3)];
-    const [s1, s2, s2a, s3] = [await open(urlB, b1), await open(urlB, b2), await open(urlB, a2), await open(urlB, b3)];
-    for (const [a, b] of [[a1, b1], [a3, b3], [a2, b2]] as const) expect((await request(urlC, a, 'POST', `/webrtc/private/setup?uid=${b.id}&mode=voice`)).code).toBe(200);
+    // and a group call: host on B, one member in it through the dying node, one never answering
+    const [host, gone] = await pair('kh', 'kg');
+    const late = await im.user('kl');
+    await im.befriend(host, late);
+    const g = await im.ok<Group>(host, 'POST', '/group/create', { name: 'kill' });
+    await im.ok(host, 'POST', '/group/invite', { groupId: g.id, friendIds: [gone.id, late.id] });
+    const onC = [await open(urlC, a1), await open(urlC, a3), await open(urlC, gone)];
+    const [s1, s2, s2a, s3, hostSocket, lateSocket] = await Promise.all([open(urlB, b1), open(urlB, b2), open(urlB, a2), open(urlB, b3), open(urlB, host), open(urlB, late)]);
+    for (const [a, b] of [[a1, b1], [a3, b3]] as const) expect((await request(urlC, a, 'POST', `/webrtc/private/setup?uid=${b.id}&mode=voice`)).code).toBe(200);
     const rangAt = Date.now();
+    expect((await request(urlC, host, 'POST', '/webrtc/group/setup', { groupId: g.id, userInfos: [host, gone, late].map((u) => ({ id: u.id })) })).code).toBe(200);
+    expect((await request(urlC, a2, 'POST', `/webrtc/private/setup?uid=${b2.id}&mode=voice`)).code).toBe(200);
     for (const b of [b1, b3]) expect((await request(urlC, b, 'POST', `/webrtc/private/accept?uid=${(b === b1 ? a1 : a3).id}`)).code).toBe(200);
+    expect((await request(urlC, gone, 'POST', `/webrtc/group/accept?groupId=${g.id}`)).code).toBe(200);
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     // the dead node's own timer had not come yet
@@ -191,5 +200,10 @@ describe.skipIf(!!skipped)('calls on two nodes', () => {
     // the caller on the dead node stays away: offline once its presence expires, dropped after the grace time
     await s3.waitFor(() => s3.messages(MESSAGE_TYPE.RTC_HANDUP).some((m) => m.content === 'offline'), 6000);
     expect((await request(urlA, b3, 'GET', `/webrtc/private/info?uid=${a3.id}`)).data).toEqual({ isChating: false });
+    // in the group call likewise: the invitation runs out, the member who stays away leaves, and the call ends
+    await lateSocket.waitFor(() => lateSocket.messages(MESSAGE_TYPE.RTC_GROUP_CANCEL).some((m) => m.content === 'timeout'));
+    await hostSocket.waitFor(() => hostSocket.messages(MESSAGE_TYPE.RTC_GROUP_QUIT).some((m) => m.content === 'offline' && m.sendId === gone.id), 6000);
+    expect(hostSocket.messages(MESSAGE_TYPE.RTC_GROUP_FAILED).map((m) => JSON.parse(m.content as string).reason)).toEqual(['acceptTimeout']);
+    expect((await request<RtcGroupInfo>(urlA, host, 'GET', `/webrtc/group/info?groupId=${g.id}`)).data.isChating).toBe(false);
   }, 60_000);
 });
