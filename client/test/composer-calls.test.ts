@@ -44,7 +44,7 @@ describe('private calls', () => {
 
 describe('group call', () => {
   it('opens the join dialog while a call runs, else the selector with the user locked and the server limit', async () => {
-    useConfigStore().webrtc = { maxChannel: 6, iceServers: [] };
+    useConfigStore().webrtc = { maxChannel: 6 };
     callInfo.value = { isChating: true, userInfos: [] };
     const running = calls(CONVERSATION_TYPE.GROUP);
     await running.c.onGroupVideo();

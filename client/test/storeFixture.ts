@@ -39,7 +39,7 @@ export function recordingApi(over: Partial<StoreApi> = {}): StoreApi & { calls: 
     loadConfig: rec<ServerConfig>('loadConfig', {
       registration: { mode: ['username'] },
       appInReview: false,
-      webrtc: { maxChannel: 9, iceServers: [] },
+      webrtc: { maxChannel: 9 },
       upload: { maxImageSize: 1, maxVideoSize: 1, maxFileSize: 1, maxAudioSize: 1 },
       recallMinutes: 5,
       isEnableDemo: false,

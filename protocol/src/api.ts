@@ -23,13 +23,21 @@ export type RegisterMode = 'username' | 'phone' | 'email';
 export interface ServerConfig {
   registration: { mode: RegisterMode[] };
   appInReview: boolean;
-  webrtc: { maxChannel: number; iceServers: { urls: string | string[]; username?: string; credential?: string }[] };
+  /** the ICE servers are not here: TURN credentials go to signed-in users only (`GET /webrtc/iceServers`) */
+  webrtc: { maxChannel: number };
   upload: { maxImageSize: number; maxVideoSize: number; maxFileSize: number; maxAudioSize: number };
   recallMinutes: number;
   /** the sign-in screen offers demo sign-in: on while the server is started with a demo password */
   isEnableDemo: boolean;
   /** the demo accounts' shared password, shown on the demo sign-in screen (they are public by design); empty when off */
   demoPassword: string;
+}
+
+/** One entry of a peer connection's `iceServers`. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
 }
 
 export interface UploadImageReply {
@@ -244,6 +252,11 @@ export interface Api {
   'POST /upload/audio': { query: { duration?: number }; reply: UploadAudioReply };
 
   // ---- calls ----
+  /**
+   * designed: the ICE servers for the caller's peer connections. TURN entries made from the
+   * shared secret carry credentials valid for `turnTtlSec` (username "<expiry>:<user id>").
+   */
+  'GET /webrtc/iceServers': { reply: { iceServers: IceServer[] } };
   'GET /webrtc/private/info': { query: { uid: number }; reply: { isChating: boolean } };
   'GET /webrtc/group/info': { query: { groupId: number }; reply: RtcGroupInfo };
   'POST /webrtc/group/invite': { body: { groupId: number; userInfos: CallUser[] }; reply: null };

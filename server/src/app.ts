@@ -36,6 +36,7 @@ import noticeRoutes from './routes/notice';
 import uploadRoutes from './routes/upload';
 import stickerRoutes from './routes/sticker';
 import webrtcRoutes from './routes/webrtc';
+import iceServerRoutes from './routes/webrtc/iceServers';
 import complaintRoutes from './routes/complaint';
 import { allowEmptyJsonBody } from './routes/emptyBody';
 import { seedDemo } from './seed';
@@ -83,6 +84,7 @@ async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(uploadRoutes);
   await api.register(stickerRoutes);
   await api.register(webrtcRoutes);
+  await api.register(iceServerRoutes);
   await api.register(complaintRoutes);
   await api.register(authRoutes);
   await api.register(userRoutes);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RegisterMode } from '@lumeno/protocol';
+import type { IceServer, RegisterMode } from '@lumeno/protocol';
 
 const MB = 1024 * 1024;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,7 +42,14 @@ export interface Config {
   registrationModes: RegisterMode[];
   appInReview: boolean;
   webrtcMaxChannel: number;
-  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
+  /** fixed STUN/TURN entries, handed to signed-in users as they are */
+  iceServers: IceServer[];
+  /** coturn's `static-auth-secret`: signed-in users get TURN credentials for `turnUrls` made from it */
+  turnSecret: string | undefined;
+  /** turn:/turns: addresses of the TURN server that shares `turnSecret` */
+  turnUrls: string[];
+  /** how long a TURN credential made from `turnSecret` stays valid */
+  turnTtlSec: number;
   recallMinutes: number;
   /** an unanswered call ends after this long */
   rtcAcceptTimeoutSec: number;
@@ -104,6 +111,9 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     appInReview: false,
     webrtcMaxChannel: 9,
     iceServers: [],
+    turnSecret: undefined,
+    turnUrls: [],
+    turnTtlSec: 24 * 3600,
     recallMinutes: 5,
     rtcAcceptTimeoutSec: 60,
     rtcDropGraceSec: 10,
@@ -126,10 +136,26 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
     accessTokenTtlSec: envNum(env.ACCESS_TOKEN_TTL),
     refreshTokenTtlSec: envNum(env.REFRESH_TOKEN_TTL),
     allowedOrigins: envList(env.ALLOWED_ORIGINS),
+    turnSecret: env.TURN_SECRET || undefined,
+    turnUrls: envList(env.TURN_URLS),
+    turnTtlSec: envNum(env.TURN_TTL),
   });
   const merged = { ...defaults, ...fromFile, ...fromEnv, ...defined(overrides), dataDir, nodeEnv };
+  checkTurn(merged);
   // a file that sets one upload limit keeps the other defaults
   return { ...merged, upload: { ...defaults.upload, ...fromFile.upload, ...overrides.upload } };
+}
+
+/** A TURN setting that cannot work stops the start (calls would fail later, one by one). The secret is never named. */
+function checkTurn(c: Pick<Config, 'turnSecret' | 'turnUrls' | 'turnTtlSec'>): void {
+  const urls = c.turnUrls as unknown;
+  if (!Array.isArray(urls) || urls.some((u) => typeof u !== 'string')) throw new Error('turnUrls must be a list of turn: or turns: addresses');
+  const bad = urls.find((u: string) => !/^turns?:[^\s]+$/.test(u));
+  if (bad !== undefined) throw new Error(`TURN_URLS: ${JSON.stringify(bad)} is not a turn: or turns: address`);
+  if (c.turnSecret !== undefined && typeof c.turnSecret !== 'string') throw new Error('turnSecret must be a text');
+  if (c.turnSecret && !urls.length) throw new Error('TURN_SECRET is set but TURN_URLS names no TURN server');
+  if (urls.length && !c.turnSecret) throw new Error('TURN_URLS is set but TURN_SECRET is not: the TURN server could not check the credentials');
+  if (!Number.isSafeInteger(c.turnTtlSec) || c.turnTtlSec < 60) throw new Error('TURN_TTL must be a whole number of seconds, 60 or more');
 }
 
 function readConfigFile(file: string): Partial<Config> {

@@ -53,18 +53,20 @@ export class CallRequestClient {
     if (typeof pair?.accessToken === 'string' && typeof pair.refreshToken === 'string') this.tokens = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
   }
 
-  async request<T = unknown>(method: string, url: string, body?: unknown): Promise<T> {
-    const first = await this.exchange(method, url, body);
-    if (first.code !== EXPIRED) return this.settle<T>(first);
+  /** `quiet`: a failure is only thrown, not shown (the caller carries on without the data) */
+  async request<T = unknown>(method: string, url: string, body?: unknown, opts: { quiet?: boolean } = {}): Promise<T> {
+    const toast = opts.quiet ? () => undefined : this.opts.toast;
+    const first = await this.exchange(method, url, body, {}, toast);
+    if (first.code !== EXPIRED) return this.settle<T>(first, toast);
     const used = this.tokens.accessToken;
     try {
       // requests that met the same expired token share one renewal
       if (this.tokens.accessToken === used) await (this.renewal ??= this.renew().finally(() => (this.renewal = undefined)));
     } catch (e) {
-      this.opts.toast(this.opts.texts().serverRequestError);
+      toast(this.opts.texts().serverRequestError);
       throw e;
     }
-    return this.settle<T>(await this.exchange(method, url, body));
+    return this.settle<T>(await this.exchange(method, url, body, {}, toast), toast);
   }
 
   private async renew(): Promise<TokenPair> {
@@ -77,13 +79,13 @@ export class CallRequestClient {
   }
 
   /** code 200: the data; anything else: the server's message shown, the envelope rejected */
-  private settle<T>(env: Envelope): T {
+  private settle<T>(env: Envelope, toast = this.opts.toast): T {
     if (env.code === 200) return env.data as T;
-    this.opts.toast(env.message);
+    toast(env.message);
     throw env;
   }
 
-  private async exchange(method: string, url: string, body: unknown, extra: Record<string, string> = {}): Promise<Envelope> {
+  private async exchange(method: string, url: string, body: unknown, extra: Record<string, string> = {}, toast = this.opts.toast): Promise<Envelope> {
     const locale = this.opts.locale();
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
@@ -108,7 +110,7 @@ export class CallRequestClient {
       if (typeof env?.code !== 'number') throw new NoReply('not an envelope');
       return env;
     } catch (e) {
-      this.opts.toast(this.opts.texts().serverError);
+      toast(this.opts.texts().serverError);
       throw e instanceof NoReply ? e : new NoReply(String(e));
     } finally {
       clearTimeout(timer);

@@ -7,7 +7,7 @@ import { getStoreContext } from './context';
 export const useConfigStore = defineStore('configStore', () => {
   const registration = ref<{ mode: RegisterMode[] }>({ mode: [] });
   const appInReview = ref(false);
-  const webrtc = ref<ServerConfig['webrtc']>({ maxChannel: 0, iceServers: [] });
+  const webrtc = ref<ServerConfig['webrtc']>({ maxChannel: 0 });
   const upload = ref<ServerConfig['upload'] | undefined>(undefined);
   const recallMinutes = ref(0);
   // demo sign-in is the server's run-time setting, not the build's
@@ -19,7 +19,7 @@ export const useConfigStore = defineStore('configStore', () => {
     const cfg = await getStoreContext().api.loadConfig();
     registration.value = { mode: [...(cfg.registration?.mode ?? [])] };
     appInReview.value = !!cfg.appInReview;
-    webrtc.value = cfg.webrtc ?? { maxChannel: 0, iceServers: [] };
+    webrtc.value = { maxChannel: cfg.webrtc?.maxChannel ?? 0 };
     upload.value = cfg.upload;
     recallMinutes.value = cfg.recallMinutes ?? 0;
     isEnableDemo.value = !!cfg.isEnableDemo && !!cfg.demoPassword;

@@ -4,6 +4,7 @@
 // offers cross, the lower user id's offer stands.
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { HostBridge } from '../../shared/bridge';
+import { loadIceServers } from '../../shared/iceServers';
 import { MediaDevice, type MediaFailure } from '../../shared/media';
 import { PeerConnection } from '../../shared/peer';
 import { CallRequestClient, type TokenPair } from '../../shared/request';
@@ -36,7 +37,6 @@ export interface GroupInit {
   baseUrl: string;
   tokens: TokenPair;
   locale: string;
-  iceServers?: RTCIceServer[];
 }
 
 interface Signal {
@@ -105,6 +105,8 @@ export function useGroupCall(bridge: HostBridge) {
   const early: Signal[] = [];
   let api: CallRequestClient | undefined;
   let iceServers: RTCIceServer[] = [];
+  /** settles (never fails) once `iceServers` is known; peers are made only after it (`answered`) */
+  let iceReady: Promise<void> = Promise.resolve();
   let clock: ReturnType<typeof setInterval> | undefined;
   let answered = false;
 
@@ -237,7 +239,6 @@ export function useGroupCall(bridge: HostBridge) {
     mine.value = init.mine;
     state.isCamera = !!init.userInfos.find((u) => u.id === init.mine.id)?.isCamera;
     groupMembers.value = init.members ?? [];
-    iceServers = init.iceServers ?? [];
     api = new CallRequestClient({
       baseUrl: init.baseUrl,
       tokens: init.tokens,
@@ -246,6 +247,7 @@ export function useGroupCall(bridge: HostBridge) {
       toast: showToast,
       onTokens: (pair) => bridge.send('tokens', pair),
     });
+    iceReady = loadIceServers(api).then((list) => void (iceServers = list));
     for (const u of init.userInfos) upsert(u, u.id === init.inviterId && !init.isJoin ? 'joined' : 'waiting');
     upsert(init.mine, 'waiting');
     inviter.value = member(init.inviterId)?.user;
@@ -263,6 +265,8 @@ export function useGroupCall(bridge: HostBridge) {
         end('', (e as MediaFailure).message);
         return;
       }
+      await iceReady;
+      if (state.isEnded) return;
       answered = true;
       upsert(init.mine, 'joined');
       try {
@@ -362,6 +366,8 @@ export function useGroupCall(bridge: HostBridge) {
       end('', text);
       return;
     }
+    await iceReady;
+    if (state.isEnded) return;
     answered = true;
     upsert(mine.value, 'joined');
     try {

@@ -2,6 +2,7 @@
 // the local media and the one peer connection.
 import { computed, reactive, ref } from 'vue';
 import type { HostBridge } from '../../shared/bridge';
+import { loadIceServers } from '../../shared/iceServers';
 import { MediaDevice, type MediaFailure } from '../../shared/media';
 import { PeerConnection } from '../../shared/peer';
 import { CallRequestClient, type TokenPair } from '../../shared/request';
@@ -26,7 +27,6 @@ export interface PrivateInit {
   baseUrl: string;
   tokens: TokenPair;
   locale: string;
-  iceServers?: RTCIceServer[];
 }
 
 interface Signal {
@@ -97,6 +97,8 @@ export function usePrivateCall(bridge: HostBridge) {
   let api: CallRequestClient | undefined;
   let peer: PeerConnection | undefined;
   let iceServers: RTCIceServer[] = [];
+  /** settles (never fails) once `iceServers` is known; peers are made after it */
+  let iceReady: Promise<void> = Promise.resolve();
   let clock: ReturnType<typeof setInterval> | undefined;
   let acceptedAt = 0;
   /** the callee said yes: the caller's offer may come before the accept request returns */
@@ -183,7 +185,6 @@ export function usePrivateCall(bridge: HostBridge) {
     state.isVoiceMode = !state.isVideoMode;
     state.isCamera = state.isVideoMode;
     state.friendCamera = state.isVideoMode;
-    iceServers = init.iceServers ?? [];
     api = new CallRequestClient({
       baseUrl: init.baseUrl,
       tokens: init.tokens,
@@ -192,6 +193,7 @@ export function usePrivateCall(bridge: HostBridge) {
       toast: showToast,
       onTokens: (pair) => bridge.send('tokens', pair),
     });
+    iceReady = loadIceServers(api).then((list) => void (iceServers = list));
     state.isJSBridgeReady = true;
     bridge.send('state', { active: true, peerId: init.friend.id });
     if (typeof RTCPeerConnection === 'undefined' || !media.isEnable()) {
@@ -209,6 +211,9 @@ export function usePrivateCall(bridge: HostBridge) {
         return;
       }
       sounds.startRing();
+      // the peer is made when the friend accepts, which follows the invitation
+      await iceReady;
+      if (state.isEnded) return;
       try {
         await post(`/webrtc/private/setup?uid=${uid()}&mode=${init.mode}`);
       } catch (e) {
@@ -282,6 +287,8 @@ export function usePrivateCall(bridge: HostBridge) {
       end('', { text });
       return;
     }
+    await iceReady;
+    if (state.isEnded) return;
     answered = true;
     peer ??= createPeer();
     try {

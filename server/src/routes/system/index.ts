@@ -21,7 +21,8 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
     const reply: ServerConfig = {
       registration: { mode: c.registrationModes },
       appInReview: c.appInReview,
-      webrtc: { maxChannel: c.webrtcMaxChannel, iceServers: c.iceServers },
+      // ICE servers (TURN credentials) are for signed-in users: GET /webrtc/iceServers
+      webrtc: { maxChannel: c.webrtcMaxChannel },
       upload: c.upload,
       recallMinutes: c.recallMinutes,
       isEnableDemo: !!c.demoPassword,
