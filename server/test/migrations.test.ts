@@ -51,4 +51,22 @@ describe('migrations', () => {
     expect(tables).toEqual(['a', 'schema_migrations']);
     await db.close();
   });
+
+  it('refuse two migrations of one version (a merge that took the same number twice) before touching the database', async () => {
+    const dir = tmp();
+    writeFileSync(join(dir, '0001-a.ts'), "export const up = (db) => db.exec('CREATE TABLE a (x INTEGER)');\n");
+    writeFileSync(join(dir, '0002-b.ts'), "export const up = (db) => db.exec('CREATE TABLE b (x INTEGER)');\n");
+    writeFileSync(join(dir, '0002-c.ts'), "export const up = (db) => db.exec('CREATE TABLE c (x INTEGER)');\n");
+    await expect(loadMigrations(dir)).rejects.toThrow('migrations 0002-b and 0002-c share version 2');
+    const up = () => undefined;
+    const db = await openTestDb(dir);
+    for (const [list, message] of [
+      [[{ version: 1, name: '0001-a', up }, { version: 1, name: '0001-b', up }], 'share version 1'],
+      [[{ version: 2, name: '0002-b', up }, { version: 1, name: '0001-a', up }], '0001-a comes after 0002-b'],
+    ] as const) {
+      await expect(migrate(db, [...list])).rejects.toThrow(message);
+    }
+    expect(await db.value(engine === 'sqlite' ? "SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'" : "SELECT to_regclass('schema_migrations')::text")).toBeFalsy();
+    await db.close();
+  });
 });

@@ -26,11 +26,25 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
     if (typeof mod.up !== 'function') throw new Error(`migration ${f} has no up()`);
     list.push({ version: Number(f.slice(0, 4)), name: f.replace(/\.(ts|js)$/, ''), up: mod.up });
   }
+  checkVersions(list);
   return list;
+}
+
+/**
+ * Versions must rise strictly: a version is recorded once applied, so a second migration of
+ * the same number (two branches that took the same one) would never run. Gaps are allowed.
+ */
+function checkVersions(list: readonly Migration[]): void {
+  for (let i = 1; i < list.length; i++) {
+    const [prev, cur] = [list[i - 1]!, list[i]!];
+    if (cur.version === prev.version) throw new Error(`migrations ${prev.name} and ${cur.name} share version ${cur.version}: renumber one`);
+    if (cur.version < prev.version) throw new Error(`migration ${cur.name} comes after ${prev.name}: the list must be in version order`);
+  }
 }
 
 /** Applies the pending migrations in order, each in its own transaction. */
 export async function migrate(db: Db, migrations: Migration[]): Promise<number[]> {
+  checkVersions(migrations);
   await db.transaction(async () => {
     await db.lockSequence('schema_migrations');
     await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
