@@ -55,6 +55,18 @@ describe('migrations', () => {
     expect(h.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
   });
 
+  it('refuses a list with a version twice or out of order before touching the database (the later one would never run)', () => {
+    const latest = migrations.at(-1)!.version;
+    const extra: Migration = { version: latest, up: (x) => x.exec('CREATE TABLE twin (a)') };
+    const early: Migration = { version: 2, up: (x) => x.exec('CREATE TABLE late (a)') };
+    expect(() => migrate(h, [...migrations, extra])).toThrow(`migration version ${latest} is listed twice`);
+    expect(() => migrate(h, [...migrations, early])).toThrow(`migration version 2 is listed after ${latest}`);
+    expect(currentVersion(h)).toBe(0);
+    expect(h.get("SELECT name FROM sqlite_master WHERE type = 'table'")).toBeUndefined();
+    // the shipped list itself passes
+    expect(migrate(h)).toBe(latest);
+  });
+
   it('adds the index of own unread messages to a version-1 database that holds them, and marking read uses it', () => {
     migrate(h, migrations.slice(0, 1));
     saveMessage(h, { ...msg('p_5', 1), selfSend: true, status: MESSAGE_STATUS.PENDING });

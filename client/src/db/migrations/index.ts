@@ -28,7 +28,20 @@ export function currentVersion(h: SqlHandle): number {
   return h.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
 }
 
+/**
+ * Versions must rise strictly: one at or under the database's version is passed over, so a
+ * second entry of a number (two branches that took the same one) would never run.
+ */
+function checkVersions(list: readonly Migration[]): void {
+  for (let i = 1; i < list.length; i++) {
+    const [prev, cur] = [list[i - 1]!.version, list[i]!.version];
+    if (cur === prev) throw new Error(`migration version ${cur} is listed twice: renumber one`);
+    if (cur < prev) throw new Error(`migration version ${cur} is listed after ${prev}: the list must be in version order`);
+  }
+}
+
 export function migrate(h: SqlHandle, list: readonly Migration[] = migrations): number {
+  checkVersions(list);
   let version = currentVersion(h);
   const latest = list[list.length - 1]?.version ?? 0;
   if (version > latest) {
