@@ -2,11 +2,12 @@
 // TURN credentials minted for its own user; when that request fails the call
 // still connects on the direct paths, without an error shown.
 import { createHmac } from 'node:crypto';
+import type { Group } from '@lumeno/protocol';
 import type { Page } from '@playwright/test';
-import { FAKE_MEDIA_ARGS, callFrame, callFrameOf, watchPeerConnections } from '../harness/calls';
+import { FAKE_MEDIA_ARGS, allConnected, callFrame, callFrameOf, watchPeerConnections } from '../harness/calls';
 import type { RunningServer } from '../harness/server';
 import { expect, test, type Phones } from '../harness/fixtures';
-import { befriend, createUser, type E2eUser } from '../harness/users';
+import { api, befriend, createUser, type E2eUser } from '../harness/users';
 
 const SECRET = 'e2e-turn-shared-secret';
 // nothing listens there: the relay fails at once and the direct paths carry the call
@@ -55,22 +56,24 @@ async function connectedIce(page: Page): Promise<RTCIceServer[]> {
   return (await read())!;
 }
 
+/** one TURN entry whose credential was minted for `user` under the shared secret, still valid */
+function expectOwnCredential(ice: RTCIceServer[], user: E2eUser): void {
+  expect(ice).toHaveLength(1);
+  const s = ice[0]!;
+  expect([s.urls].flat()).toEqual([TURN_URL]);
+  const [expiry, id] = String(s.username).split(':').map(Number);
+  expect(id).toBe(user.id);
+  expect(expiry! * 1000).toBeGreaterThan(Date.now());
+  expect(expiry! * 1000).toBeLessThanOrEqual(Date.now() + 600_000);
+  expect(s.credential).toBe(createHmac('sha1', SECRET).update(String(s.username)).digest('base64'));
+}
+
 test.describe('call ICE servers', () => {
   test('each side connects with a TURN credential minted for its own user, checkable with the shared secret', async ({ phones }) => {
     const [ann, bob] = await pair('Icaro', 'Ilse');
     const bobPage = await phone(phones, bob);
     const annPage = await voiceCall(phones, ann, bob, bobPage);
-    for (const [page, user] of [[annPage, ann], [bobPage, bob]] as const) {
-      const ice = await connectedIce(page);
-      expect(ice).toHaveLength(1);
-      const s = ice[0]!;
-      expect([s.urls].flat()).toEqual([TURN_URL]);
-      const [expiry, id] = String(s.username).split(':').map(Number);
-      expect(id).toBe(user.id);
-      expect(expiry! * 1000).toBeGreaterThan(Date.now());
-      expect(expiry! * 1000).toBeLessThanOrEqual(Date.now() + 600_000);
-      expect(s.credential).toBe(createHmac('sha1', SECRET).update(String(s.username)).digest('base64'));
-    }
+    for (const [page, user] of [[annPage, ann], [bobPage, bob]] as const) expectOwnCredential(await connectedIce(page), user);
     await callFrame(annPage).getByRole('button', { name: 'Hang up' }).click();
     await expect(callFrame(bobPage).locator('.call__tip')).toHaveText('The other party has ended the call');
   });
@@ -86,5 +89,22 @@ test.describe('call ICE servers', () => {
     await expect(callFrame(bobPage).locator('.call-toast')).toHaveCount(0);
     await callFrame(bobPage).getByRole('button', { name: 'Hang up' }).click();
     await expect(callFrame(annPage).locator('.call__tip')).toHaveText('The other party has ended the call');
+  });
+
+  test('a group call: every member connects with its own TURN credential', async ({ phones }) => {
+    const [tova, turi] = await pair('Tova', 'Turi');
+    const group = await api<Group>(server, tova, 'POST', '/group/create', { name: 'Relay Crew' });
+    await api(server, tova, 'POST', '/group/invite', { groupId: group.id, friendIds: [turi.id] });
+    const turiPage = await phone(phones, turi);
+    const chosen = [tova, turi].map((u) => ({ id: u.id, nickName: u.nickName, headImage: '', isCamera: false, isMicroPhone: true, isShareScreen: false }));
+    const tovaPage = await phone(
+      phones,
+      tova,
+      `/pages/session/session-union-video?groupId=${group.id}&isHost=true&inviterId=${tova.id}&userInfos=${encodeURIComponent(JSON.stringify(chosen))}`,
+    );
+    await callFrame(turiPage).getByRole('button', { name: 'Accept' }).click();
+    for (const p of [tovaPage, turiPage]) await expect.poll(() => allConnected(p, 1), { timeout: 25_000 }).toBe(true);
+    expectOwnCredential(await connectedIce(tovaPage), tova);
+    expectOwnCredential(await connectedIce(turiPage), turi);
   });
 });
