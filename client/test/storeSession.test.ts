@@ -264,3 +264,18 @@ describe('drafts', () => {
     expect([again.getEditorDraft('p_2'), again.getEditorDraft('p_4')]).toEqual([undefined, undefined]);
   });
 });
+
+describe('right after start-up', () => {
+  it('opens a chat asked for before the database has opened, once it is open', async () => {
+    await w.db.close();
+    const s = useSessionStore();
+    const opening = open(GROUP, 4);
+    const key = w.db.buildConversationKey(GROUP, 4);
+    const moved = opening.then(() => s.moveTop(key));
+    await new Promise((r) => setTimeout(r, 20));
+    await w.db.open(ME);
+    await moved;
+    expect((await opening).key).toBe(key);
+    expect((await w.db.findConversationByKey(key))?.targetId).toBe(4);
+  });
+});

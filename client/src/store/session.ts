@@ -120,8 +120,11 @@ export const useSessionStore = defineStore('sessionStore', () => {
     if (key && mine.length) void serial(async () => win.internal.take(key, plain(mine))).catch(() => undefined);
   }
 
-  const openChat = (info: OpenChatInfo | Conversation) =>
-    serial(async (live) => {
+  /** Finds or starts a chat; a screen reached right after start-up waits for the database to open. */
+  const openChat = (info: OpenChatInfo | Conversation): Promise<Conversation> => {
+    // waiting outside the queue (writes queued on a closed database fail); an open one queues at once
+    if (db().state !== 'open') return whenDbOpen().then(() => openChat(info));
+    return serial(async (live) => {
       const key = conversationKeyOf(info);
       const known = find(key);
       if (known) return known;
@@ -131,6 +134,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
       list.value = [...list.value, conv];
       return find(key)!;
     });
+  };
 
   /** A stored message by its local id, in whichever conversation it is. */
   const findMessageByLocalId = (localId: string): Promise<Message | undefined> => db().findMessageByLocalId(localId);
