@@ -5,6 +5,7 @@ import { useUserInfo } from '@/composables/useUserInfo';
 import { useBondStore, withShowName } from '@/store/bond';
 import { useSessionStore } from '@/store/session';
 import { setLocaleChoice } from '@/locale';
+import { DEFAULT_TOAST_MS } from '@/platform/ui';
 import { ME, storeWorld, type StoreWorld } from './storeFixture';
 import { conv, msg } from './records';
 
@@ -82,10 +83,31 @@ describe('profile page', () => {
     expect(w.platform.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/bond/bond-apply?userId=${BOB}&source=group` });
   });
 
-  it('closes when the user cannot be loaded', async () => {
-    server.fail.add('findUser');
-    await open();
-    expect(w.platform.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  it('closes when the user cannot be loaded, once the error toast has been read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      server.fail.add('findUser');
+      const nav = w.platform.nav;
+      const enter = async () => {
+        await nav.navigateTo(`/pages/common/user-info?id=${BOB}`);
+        nav.calls.length = 0;
+        void effectScope().run(() => useUserInfo({ id: String(BOB) }))!.load();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await enter();
+      // going back at once would close the toast that says why
+      expect(nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(DEFAULT_TOAST_MS);
+      expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+
+      // left meanwhile by the user: the page under it stays
+      await enter();
+      await nav.navigateBack(1);
+      await vi.advanceTimersByTimeAsync(DEFAULT_TOAST_MS);
+      expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -7,8 +7,8 @@ import { addToBlacklist, deleteFriend, removeFromBlacklist, setFriendDnd, setFri
 import { useBondStore } from '@/store/bond';
 import { useSessionStore } from '@/store/session';
 import { conversationKeyOf } from '@/store/conversationRules';
-import { navigateBack, navigateTo } from '@/platform/nav';
-import { showModal, showToast } from '@/platform/ui';
+import { getStackDepth, navigateBack, navigateTo } from '@/platform/nav';
+import { DEFAULT_TOAST_MS, showModal, showToast } from '@/platform/ui';
 import { t } from '@/locale';
 import { forwardPayload, type ForwardTarget } from './forwarding';
 
@@ -29,6 +29,8 @@ export function useUserInfo(query: Record<string, string | undefined>) {
   const userId = Number(query.id);
   const requestId = Number(query.requestId ?? NaN);
   const source = query.source ?? '';
+  /** the stack's depth with this page on top */
+  const depth = getStackDepth();
 
   const userInfo = ref<Partial<User>>({});
   const isCleanMessage = ref(true);
@@ -46,8 +48,10 @@ export function useUserInfo(query: Record<string, string | undefined>) {
     try {
       userInfo.value = await findUser(userId);
     } catch {
-      // the HTTP layer has said why; a profile that cannot load is closed
-      await navigateBack();
+      // the HTTP layer has said why in a toast; leaving at once would close it unread
+      await new Promise((r) => setTimeout(r, DEFAULT_TOAST_MS));
+      // unless the user has left (or gone on) meanwhile: then the page on top is another
+      if (getStackDepth() === depth) await navigateBack();
       return;
     }
     await refreshFriendFromUser(userInfo.value as User);
