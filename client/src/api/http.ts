@@ -18,6 +18,8 @@ export interface HttpOptions {
   data?: unknown;
   header?: Record<string, string>;
   timeout?: number;
+  /** the caller tells the user itself (a count of many requests): no failure toast here */
+  quiet?: boolean;
 }
 
 export const DEFAULT_TIMEOUT = 60_000;
@@ -89,20 +91,20 @@ async function fetchEnvelope(url: string, init: RequestInit, timeout: number): P
 // first failure and the return, not each request of a retry loop.
 const reach = changeLog('reached');
 
-function showNetworkError(err: unknown): void {
+function showNetworkError(err: unknown, quiet: boolean): void {
   if (err instanceof HttpError && err.kind === 'network') {
     reach('unreachable', () => log.warn('request failed (further failures are not logged until the server answers):', err.message));
-    showToast({ title: t('app.networkError'), icon: 'none' });
+    if (!quiet) showToast({ title: t('app.networkError'), icon: 'none' });
   }
 }
 
-async function exchangeShown(exchange: Exchange, headers: Record<string, string>): Promise<Envelope> {
+async function exchangeShown(exchange: Exchange, headers: Record<string, string>, quiet = false): Promise<Envelope> {
   try {
     const envelope = await exchange(headers);
     reach('reached', () => log.info('the server answers again'));
     return envelope;
   } catch (err) {
-    showNetworkError(err);
+    showNetworkError(err, quiet);
     throw err;
   }
 }
@@ -168,16 +170,17 @@ function renewAfterExpiry(sentWith: TokenRecord | undefined): Promise<void> {
  * Sends one exchange with the token and locale headers and unwraps the reply.
  * On 401 the pair is renewed once and the exchange repeated once.
  */
-export async function sendAuthorized<T>(exchange: Exchange, extraHeaders: Record<string, string> = {}): Promise<T> {
+export async function sendAuthorized<T>(exchange: Exchange, extraHeaders: Record<string, string> = {}, quiet = false): Promise<T> {
   const sentWith = getToken();
-  let envelope = await exchangeShown(exchange, { ...authHeaders(sentWith), ...extraHeaders });
+  let envelope = await exchangeShown(exchange, { ...authHeaders(sentWith), ...extraHeaders }, quiet);
   if (envelope.code === ENVELOPE_CODE.EXPIRED) {
+    // an ended session is told even to a quiet caller: the sign-in page follows
     await renewAfterExpiry(sentWith);
-    envelope = await exchangeShown(exchange, { ...authHeaders(getToken()), ...extraHeaders });
+    envelope = await exchangeShown(exchange, { ...authHeaders(getToken()), ...extraHeaders }, quiet);
     if (envelope.code === ENVELOPE_CODE.EXPIRED) throw new HttpError('expired', envelope.message, ENVELOPE_CODE.EXPIRED);
   }
   if (envelope.code !== ENVELOPE_CODE.OK) {
-    showToast({ title: envelope.message, icon: 'none' });
+    if (!quiet) showToast({ title: envelope.message, icon: 'none' });
     throw new HttpError('server', envelope.message, envelope.code);
   }
   return envelope.data as T;
@@ -199,7 +202,7 @@ export async function http<T = unknown>(options: HttpOptions): Promise<T> {
       { method, headers: hasBody ? { ...headers, 'Content-Type': 'application/json; charset=utf-8' } : headers, body },
       timeout,
     );
-  return sendAuthorized<T>(exchange, options.header);
+  return sendAuthorized<T>(exchange, options.header, options.quiet);
 }
 
 export default http;

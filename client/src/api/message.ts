@@ -2,21 +2,21 @@
 // `type` is the path word of the conversation: "private" or "group".
 import type { Api, SendMessageBody } from '@lumeno/protocol';
 import { DEFAULT_TIMEOUT } from './http';
-import { request } from './request';
+import { request, type RequestExtra } from './request';
 
 export type MessagePath = 'private' | 'group';
 type Reply<K extends keyof Api> = Api[K]['reply'];
 
-export function sendMessage(type: 'private', body: SendMessageBody & { recvId: number }): Promise<Reply<'POST /message/private/send'>>;
-export function sendMessage(type: 'group', body: SendMessageBody & { groupId: number }): Promise<Reply<'POST /message/group/send'>>;
-export function sendMessage(type: MessagePath, body: SendMessageBody): Promise<Reply<'POST /message/private/send'>>;
-export function sendMessage(type: MessagePath, body: SendMessageBody) {
+export function sendMessage(type: 'private', body: SendMessageBody & { recvId: number }, extra?: RequestExtra): Promise<Reply<'POST /message/private/send'>>;
+export function sendMessage(type: 'group', body: SendMessageBody & { groupId: number }, extra?: RequestExtra): Promise<Reply<'POST /message/group/send'>>;
+export function sendMessage(type: MessagePath, body: SendMessageBody, extra?: RequestExtra): Promise<Reply<'POST /message/private/send'>>;
+export function sendMessage(type: MessagePath, body: SendMessageBody, extra: RequestExtra = {}) {
   if (type === 'private') {
     if (body.recvId === undefined) return Promise.reject(new TypeError('sendMessage: a private message needs recvId'));
-    return request('POST /message/private/send', { body: { ...body, recvId: body.recvId } });
+    return request('POST /message/private/send', { body: { ...body, recvId: body.recvId } }, extra);
   }
   if (body.groupId === undefined) return Promise.reject(new TypeError('sendMessage: a group message needs groupId'));
-  return request('POST /message/group/send', { body: { ...body, groupId: body.groupId } });
+  return request('POST /message/group/send', { body: { ...body, groupId: body.groupId } }, extra);
 }
 
 /** replies with the RECALL message */

@@ -6,7 +6,7 @@ import { http, type HttpOptions } from './http';
 
 type Slot<K extends ApiKey, F extends string> = Api[K] extends { [P in F]: infer V } ? { [P in F]: V } : unknown;
 export type RequestArgs<K extends ApiKey> = Slot<K, 'path'> & Slot<K, 'query'> & Slot<K, 'body'>;
-export type RequestExtra = Pick<HttpOptions, 'timeout' | 'header'>;
+export type RequestExtra = Pick<HttpOptions, 'timeout' | 'header' | 'quiet'>;
 
 type QueryValue = string | number | boolean | null | undefined;
 

@@ -18,10 +18,17 @@ export type ForwardTarget = Pick<Conversation, 'key' | 'type' | 'targetId' | 'sh
 
 export type PostForward = (target: ForwardTarget, payload: ForwardPayload) => Promise<Message>;
 
-export const postForward: PostForward = (target, p) =>
-  target.type === CONVERSATION_TYPE.PRIVATE
-    ? sendMessage('private', { type: p.type, content: p.content, recvId: target.targetId })
-    : sendMessage('group', { type: p.type, content: p.content, groupId: target.targetId });
+const poster =
+  (quiet: boolean): PostForward =>
+  (target, p) =>
+    target.type === CONVERSATION_TYPE.PRIVATE
+      ? sendMessage('private', { type: p.type, content: p.content, recvId: target.targetId }, { quiet })
+      : sendMessage('group', { type: p.type, content: p.content, groupId: target.targetId }, { quiet });
+
+/** each failure told by the request module */
+export const postForward: PostForward = poster(false);
+/** for a caller that tells the user the count itself: one toast, not one per failure beside it */
+export const postForwardCounted: PostForward = poster(true);
 
 /** Files a forwarded reply as the user's own message of `target`; the target is opened first when missing. */
 export async function fileForwarded(target: ForwardTarget, reply: Message): Promise<void> {
@@ -68,7 +75,7 @@ export async function forwardOneByOne(messages: readonly Message[], targets: rea
         void fileForwarded(target, reply);
         success++;
       } catch {
-        // reported by the request module; the rest still go
+        // counted; the rest still go
       }
     }
   }

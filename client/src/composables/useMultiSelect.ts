@@ -15,7 +15,7 @@ import {
   forwardOneByOne as postOneByOne,
   forwardPayload,
   oneByOneForwardable,
-  postForward,
+  postForwardCounted,
   splitForMerge,
   type ForwardTarget,
   type PostForward,
@@ -32,14 +32,14 @@ export interface MultiSelectHooks {
   groupName: () => string | undefined;
   sender: SenderOf;
   pickConversations(): Promise<ForwardTarget[] | null>;
-  /** the request that forwards; the server's send by default */
+  /** the request that forwards; the server's send by default, its failures left to the count toast */
   post?: PostForward;
 }
 
 export function useMultiSelect(hooks: MultiSelectHooks) {
   const sessionStore = useSessionStore();
   const userStore = useUserStore();
-  const post = hooks.post ?? postForward;
+  const post = hooks.post ?? postForwardCounted;
   const isMultiSelectMode = ref(false);
   const selectedMessages = shallowRef<Message[]>([]);
   const selectedIds = computed(() => new Set(selectedMessages.value.map((m) => m.localId)));
