@@ -1,5 +1,5 @@
-// The group call page's own texts.
-import type { Catalogue } from '../../shared/texts';
+// The group call page's own texts; the ones both pages show are in shared/texts.
+import { withSharedTexts, type SharedKey } from '../../shared/texts';
 
 const zh = {
   inviteGroupCall: '邀请你加入多人通话',
@@ -28,38 +28,14 @@ const zh = {
   confirm: '确定',
   search: '搜索',
   maxVoiceCall: '最多支持{n}人同时语音通话',
-  serverRequestError: '服务器请求异常',
-  speakerOn: '扬声器已开',
-  speakerOff: '扬声器已关',
-  cameraOn: '摄像头已开',
-  cameraOff: '摄像头已关',
-  acceptedElsewhere: '已在其他设备接听',
-  youNotAnswer: '您未接听',
-  rtcInitFailed: '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC',
-  cameraPermissionDenied: '未能获取摄像头访问权限',
-  microPermissionDenied: '未能获取麦克风权限',
-  cameraOpenFailed: '摄像头未能正常打开',
-  microOpenFailed: '麦克风未能正常打开',
-  permissionStorageTitle: '访问媒体和文件权限说明',
-  permissionStorageMessage: '用于用户发送图片、视频、文件或上传头像等场景',
-  permissionStorageSetting: '访问媒体和文件权限未获得,此权限用于用户发送图片、视频、文件或上传头像等场景,请前往设置中打开',
-  permissionCameraTitle: '相机使用权限说明',
-  permissionCameraMessage: '用于拍照、录像、视频通话等场景',
-  permissionCameraSetting: '相机使用权限未获得,此权限用于拍照、录像、视频通话等场景,请前往设置中打开',
-  permissionMicroTitle: '麦克风使用权限说明',
-  permissionMicroMessage: '用于拍摄、录制语音消息、视频或语音通话等场景',
-  permissionMicroSetting: '麦克风使用权限未获得,此权限用于用于拍摄、录制语音消息、视频或语音通话等场景,请前往设置中打开',
-  serverError: '服务器出了点小差，请稍后再试',
-  accept: '接听',
-  reject: '拒绝',
   callEnded: '通话已结束',
   waiting: '等待接听...',
-  flipCamera: '翻转摄像头',
   me: '我',
 };
-export type GroupKey = keyof typeof zh;
+type OwnKey = keyof typeof zh;
+export type GroupKey = OwnKey | SharedKey;
 
-const en: Record<GroupKey, string> = {
+const en: Record<OwnKey, string> = {
   inviteGroupCall: 'Inviting you to a group call',
   participantsAlso: 'Also in the call:',
   micOn: 'Microphone on',
@@ -86,37 +62,9 @@ const en: Record<GroupKey, string> = {
   confirm: 'Ok',
   search: 'Search',
   maxVoiceCall: 'Up to {n} people can join the call at once',
-  serverRequestError: 'Server request error',
-  speakerOn: 'Speaker on',
-  speakerOff: 'Speaker off',
-  cameraOn: 'Camera on',
-  cameraOff: 'Camera off',
-  acceptedElsewhere: 'Already answered on another device',
-  youNotAnswer: 'You did not answer',
-  rtcInitFailed: 'Failed to initialize RTC. Possible reasons: 1. Server lacks SSL certificate 2. Your device does not support WebRTC',
-  cameraPermissionDenied: 'Camera access permission denied',
-  microPermissionDenied: 'Microphone permission denied',
-  cameraOpenFailed: 'Failed to open camera',
-  microOpenFailed: 'Failed to open microphone',
-  permissionStorageTitle: 'Storage and media access',
-  permissionStorageMessage: 'Used for sending images, videos, files or uploading avatars',
-  permissionStorageSetting:
-    'Storage permission is not granted. This permission is used for sending images, videos, files or uploading avatars. Please enable it in settings',
-  permissionCameraTitle: 'Camera permission',
-  permissionCameraMessage: 'Used for taking photos, recording videos and video calls',
-  permissionCameraSetting:
-    'Camera permission is not granted. This permission is used for taking photos, recording videos and video calls. Please enable it in settings',
-  permissionMicroTitle: 'Microphone permission',
-  permissionMicroMessage: 'Used for recording voice messages, video or voice calls',
-  permissionMicroSetting:
-    'Microphone permission is not granted. This permission is used for recording voice messages, video or voice calls. Please enable it in settings',
-  serverError: 'Server error, please try again later',
-  accept: 'Accept',
-  reject: 'Decline',
   callEnded: 'Call ended',
   waiting: 'Ringing...',
-  flipCamera: 'Flip camera',
   me: 'Me',
 };
 
-export const catalogue: Catalogue<GroupKey> = { zh, en };
+export const catalogue = withSharedTexts({ zh, en });

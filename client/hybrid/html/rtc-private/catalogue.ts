@@ -1,5 +1,5 @@
-// The private call page's own texts.
-import type { Catalogue } from '../../shared/texts';
+// The private call page's own texts; the ones both pages show are in shared/texts.
+import { withSharedTexts, type SharedKey } from '../../shared/texts';
 
 const zh = {
   waitingAccept: '等待对方接受邀请...',
@@ -12,48 +12,24 @@ const zh = {
   networkError: '网络异常，通话结束',
   inviteVideoCall: '邀请您视频通话...',
   inviteVoiceCall: '邀请您语音通话...',
-  acceptedElsewhere: '已在其他设备接听',
   rejectedElsewhere: '已在其他设备拒绝通话',
   rejectedByPeer: '对方拒绝了您的通话请求',
   cancelledByPeer: '对方取消了呼叫',
-  youNotAnswer: '您未接听',
   peerHandup: '对方已挂断,通话结束',
   peerHandupShort: '对方已挂断',
   videoCall: '视频通话',
   voiceCall: '语音通话',
   noCamera: '未检测到摄像头',
-  rtcInitFailed: '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC',
-  cameraPermissionDenied: '未能获取摄像头访问权限',
-  microPermissionDenied: '未能获取麦克风权限',
-  cameraOpenFailed: '摄像头未能正常打开',
-  microOpenFailed: '麦克风未能正常打开',
-  permissionStorageTitle: '访问媒体和文件权限说明',
-  permissionStorageMessage: '用于用户发送图片、视频、文件或上传头像等场景',
-  permissionStorageSetting: '访问媒体和文件权限未获得,此权限用于用户发送图片、视频、文件或上传头像等场景,请前往设置中打开',
-  permissionCameraTitle: '相机使用权限说明',
-  permissionCameraMessage: '用于拍照、录像、视频通话等场景',
-  permissionCameraSetting: '相机使用权限未获得,此权限用于拍照、录像、视频通话等场景,请前往设置中打开',
-  permissionMicroTitle: '麦克风使用权限说明',
-  permissionMicroMessage: '用于拍摄、录制语音消息、视频或语音通话等场景',
-  permissionMicroSetting: '麦克风使用权限未获得,此权限用于用于拍摄、录制语音消息、视频或语音通话等场景,请前往设置中打开',
-  serverError: '服务器出了点小差，请稍后再试',
-  serverRequestError: '服务器请求异常',
   micOn: '麦克风已开',
   micOff: '麦克风已关',
-  speakerOn: '扬声器已开',
-  speakerOff: '扬声器已关',
-  cameraOn: '摄像头已开',
-  cameraOff: '摄像头已关',
   hangup: '挂断',
-  accept: '接听',
-  reject: '拒绝',
   cancel: '取消',
   swapVideo: '切换画面',
-  flipCamera: '翻转摄像头',
 };
-export type PrivateKey = keyof typeof zh;
+type OwnKey = keyof typeof zh;
+export type PrivateKey = OwnKey | SharedKey;
 
-const en: Record<PrivateKey, string> = {
+const en: Record<OwnKey, string> = {
   waitingAccept: 'Waiting response...',
   acceptTimeout: 'The user did not answer',
   devNotSupport: "This user's device does not support this call",
@@ -64,47 +40,19 @@ const en: Record<PrivateKey, string> = {
   networkError: 'Network error, call ended',
   inviteVideoCall: 'Inviting you to a video call...',
   inviteVoiceCall: 'Inviting you to a voice call...',
-  acceptedElsewhere: 'Already answered on another device',
   rejectedElsewhere: 'Already rejected on another device',
   rejectedByPeer: 'The other party rejected your call',
   cancelledByPeer: 'The other party cancelled the call',
-  youNotAnswer: 'You did not answer',
   peerHandup: 'The other party has ended the call',
   peerHandupShort: 'The other party has hung up',
   videoCall: 'Video call',
   voiceCall: 'Voice call',
   noCamera: 'No camera detected',
-  rtcInitFailed: 'Failed to initialize RTC. Possible reasons: 1. Server lacks SSL certificate 2. Your device does not support WebRTC',
-  cameraPermissionDenied: 'Camera access permission denied',
-  microPermissionDenied: 'Microphone permission denied',
-  cameraOpenFailed: 'Failed to open camera',
-  microOpenFailed: 'Failed to open microphone',
-  permissionStorageTitle: 'Storage and media access',
-  permissionStorageMessage: 'Used for sending images, videos, files or uploading avatars',
-  permissionStorageSetting:
-    'Storage permission is not granted. This permission is used for sending images, videos, files or uploading avatars. Please enable it in settings',
-  permissionCameraTitle: 'Camera permission',
-  permissionCameraMessage: 'Used for taking photos, recording videos and video calls',
-  permissionCameraSetting:
-    'Camera permission is not granted. This permission is used for taking photos, recording videos and video calls. Please enable it in settings',
-  permissionMicroTitle: 'Microphone permission',
-  permissionMicroMessage: 'Used for recording voice messages, video or voice calls',
-  permissionMicroSetting:
-    'Microphone permission is not granted. This permission is used for recording voice messages, video or voice calls. Please enable it in settings',
-  serverError: 'Server error, please try again later',
-  serverRequestError: 'Server request error',
   micOn: 'Mic on',
   micOff: 'Mic off',
-  speakerOn: 'Speaker on',
-  speakerOff: 'Speaker off',
-  cameraOn: 'Camera on',
-  cameraOff: 'Camera off',
   hangup: 'Hang up',
-  accept: 'Accept',
-  reject: 'Decline',
   cancel: 'Cancel',
   swapVideo: 'Swap pictures',
-  flipCamera: 'Flip camera',
 };
 
-export const catalogue: Catalogue<PrivateKey> = { zh, en };
+export const catalogue = withSharedTexts({ zh, en });
