@@ -11,6 +11,7 @@ import { CallRequestClient, type TokenPair } from '../../shared/request';
 import { createSounds } from '../../shared/sounds';
 import { createTexts } from '../../shared/texts';
 import { showToast } from '../../shared/toast';
+import { createMediaSwitches, hangUp, mediaTexts, parseJson, releaseCall } from '../../shared/controls';
 import { catalogue, type GroupKey } from './catalogue';
 import { MESSAGE_TYPE } from './codes';
 
@@ -54,20 +55,11 @@ export interface Member {
   stream?: MediaStream;
 }
 
-export const CLOSE_DELAY_MS = 2000;
 /** a member who did not come in stays marked this long */
 const GONE_MS = 2000;
 
 export const texts = createTexts(catalogue);
 const { t } = texts;
-
-function parseJson<T>(text: string | undefined): T | undefined {
-  try {
-    return text ? (JSON.parse(text) as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const REASONS: Record<string, GroupKey> = { acceptTimeout: 'acceptTimeout', userBusy: 'userBusy' };
 
@@ -110,12 +102,7 @@ export function useGroupCall(bridge: HostBridge) {
   let clock: ReturnType<typeof setInterval> | undefined;
   let answered = false;
 
-  const media = new MediaDevice(() => ({
-    cameraPermissionDenied: t('cameraPermissionDenied'),
-    microPermissionDenied: t('microPermissionDenied'),
-    cameraOpenFailed: t('cameraOpenFailed'),
-    microOpenFailed: t('microOpenFailed'),
-  }), {
+  const media = new MediaDevice(mediaTexts(t), {
     // a square frame: the tiles are square
     frame: (w, _h, r) => ({ width: w * r, height: w * r }),
     autoGainControl: false,
@@ -163,14 +150,20 @@ export function useGroupCall(bridge: HostBridge) {
     if (state.isEnded) return;
     state.isEnded = true;
     state.tip = text ?? (key ? t(key) : '');
-    sounds.stopRing();
-    clearInterval(clock);
-    for (const p of peers.values()) p.close();
-    peers.clear();
-    media.close();
-    localStream.value = undefined;
-    bridge.send('state', { active: false });
-    setTimeout(() => bridge.send('close'), CLOSE_DELAY_MS);
+    releaseCall(
+      {
+        bridge,
+        sounds,
+        media,
+        stream: localStream,
+        release: () => {
+          clearInterval(clock);
+          for (const p of peers.values()) p.close();
+          peers.clear();
+        },
+      },
+      { handupSound: false },
+    );
   }
 
   function startClock(): void {
@@ -381,21 +374,15 @@ export function useGroupCall(bridge: HostBridge) {
 
   async function onReject(): Promise<void> {
     if (answered || state.isEnded) return;
-    end('youRejected');
-    await post('/webrtc/group/reject?groupId=' + gid()).catch(() => undefined);
+    await hangUp(() => end('youRejected'), () => post('/webrtc/group/reject?groupId=' + gid()));
   }
 
   async function onQuit(): Promise<void> {
     if (state.isEnded) return;
     // the host who is still alone withdraws the call; anyone else leaves it
     const alone = !others.value.some((m) => m.status === 'joined');
-    if (state.isHost && alone) {
-      end('youCancelled');
-      await post('/webrtc/group/cancel?groupId=' + gid()).catch(() => undefined);
-    } else {
-      end('quitCall');
-      await post('/webrtc/group/quit?groupId=' + gid()).catch(() => undefined);
-    }
+    if (state.isHost && alone) await hangUp(() => end('youCancelled'), () => post('/webrtc/group/cancel?groupId=' + gid()));
+    else await hangUp(() => end('quitCall'), () => post('/webrtc/group/quit?groupId=' + gid()));
   }
 
   function sendDevice(): void {
@@ -404,38 +391,24 @@ export function useGroupCall(bridge: HostBridge) {
     if (me) me.user = { ...me.user, isCamera: state.isCamera, isMicroPhone: state.isMicroPhone };
   }
 
-  function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone;
-    localStream.value?.getAudioTracks().forEach((tr) => (tr.enabled = state.isMicroPhone));
-    showToast(t(state.isMicroPhone ? 'micOn' : 'micOff'));
-    sendDevice();
-  }
-
-  function onSwitchCamera(): void {
-    const video = localStream.value?.getVideoTracks() ?? [];
-    if (!video.length) return showToast(t('cameraAccessFailed'));
-    state.isCamera = !state.isCamera;
-    video.forEach((tr) => (tr.enabled = state.isCamera));
-    showToast(t(state.isCamera ? 'cameraOn' : 'cameraOff'));
-    sendDevice();
-  }
+  const switches = createMediaSwitches({
+    state,
+    stream: localStream,
+    media,
+    peers: () => peers.values(),
+    sendDevice,
+    t,
+    flipFailed: () => t('cameraSwitchFailed'),
+    // joined with sound only: no camera to switch on
+    noCamera: () => showToast(t('cameraAccessFailed')),
+  });
+  const onSwitchMicroPhone = switches.switchMicroPhone;
+  const onSwitchCamera = switches.switchCamera;
+  const onSwitchFacing = switches.switchFacing;
 
   function onSwitchSpeaker(): void {
     state.isSpeaker = !state.isSpeaker;
     showToast(t(state.isSpeaker ? 'tipSpeakerOn' : 'tipEarpieceOn'));
-  }
-
-  async function onSwitchFacing(): Promise<void> {
-    const facing = !state.isFacing;
-    try {
-      const s = await media.openVideo(facing);
-      state.isFacing = facing;
-      s.getAudioTracks().forEach((tr) => (tr.enabled = state.isMicroPhone));
-      for (const p of peers.values()) for (const tr of s.getTracks()) await p.replaceTrack(tr);
-      localStream.value = s;
-    } catch {
-      showToast(t('cameraSwitchFailed'));
-    }
   }
 
   /** the member selector's choice; refused past the call's limit */

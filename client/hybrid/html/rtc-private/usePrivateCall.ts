@@ -9,6 +9,7 @@ import { CallRequestClient, type TokenPair } from '../../shared/request';
 import { createSounds } from '../../shared/sounds';
 import { createTexts } from '../../shared/texts';
 import { showToast } from '../../shared/toast';
+import { createMediaSwitches, hangUp, mediaTexts, parseJson, releaseCall } from '../../shared/controls';
 import { catalogue, type PrivateKey } from './catalogue';
 import { MESSAGE_TYPE } from './codes';
 
@@ -36,9 +37,6 @@ interface Signal {
   content?: string;
 }
 
-/** how long the ended screen stays before the host screen closes */
-export const CLOSE_DELAY_MS = 2000;
-
 export const texts = createTexts(catalogue);
 const { t } = texts;
 
@@ -47,14 +45,6 @@ export function formatCallTime(sec: number): string {
   const h = Math.floor(sec / 3600);
   const m = Math.floor((sec % 3600) / 60);
   return h ? `${h}:${two(m)}:${two(sec % 60)}` : `${two(m)}:${two(sec % 60)}`;
-}
-
-function parseJson<T>(text: string | undefined): T | undefined {
-  try {
-    return text ? (JSON.parse(text) as T) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function usePrivateCall(bridge: HostBridge) {
@@ -82,12 +72,7 @@ export function usePrivateCall(bridge: HostBridge) {
   /** the tip's key, so that a language change or a cleared condition finds it */
   let tipKey: PrivateKey | '' = '';
 
-  const media = new MediaDevice(() => ({
-    cameraPermissionDenied: t('cameraPermissionDenied'),
-    microPermissionDenied: t('microPermissionDenied'),
-    cameraOpenFailed: t('cameraOpenFailed'),
-    microOpenFailed: t('microOpenFailed'),
-  }), {
+  const media = new MediaDevice(mediaTexts(t), {
     // landscape numbers: the camera's sensor is wider than high
     frame: (w, h, r) => ({ width: h * r, height: w * r }),
     frameRate: { ideal: 25, max: 30 },
@@ -125,15 +110,20 @@ export function usePrivateCall(bridge: HostBridge) {
     if (state.isEnded) return;
     state.isEnded = true;
     setTip(key, opts.text);
-    sounds.stopRing();
-    if (opts.sound !== false) sounds.playHandup();
-    clearInterval(clock);
-    peer?.close();
-    peer = undefined;
-    media.close();
-    localStream.value = undefined;
-    bridge.send('state', { active: false });
-    setTimeout(() => bridge.send('close'), CLOSE_DELAY_MS);
+    releaseCall(
+      {
+        bridge,
+        sounds,
+        media,
+        stream: localStream,
+        release: () => {
+          clearInterval(clock);
+          peer?.close();
+          peer = undefined;
+        },
+      },
+      { handupSound: opts.sound !== false },
+    );
   }
 
   function startClock(): void {
@@ -302,8 +292,7 @@ export function usePrivateCall(bridge: HostBridge) {
 
   async function leave(path: 'reject' | 'cancel' | 'handup', key: PrivateKey): Promise<void> {
     if (state.isEnded) return;
-    end(key);
-    await post(`/webrtc/private/${path}?uid=${uid()}`).catch(() => undefined);
+    await hangUp(() => end(key), () => post(`/webrtc/private/${path}?uid=${uid()}`));
   }
 
   const onReject = () => leave('reject', 'youRejected');
@@ -314,37 +303,23 @@ export function usePrivateCall(bridge: HostBridge) {
     void post('/webrtc/private/device', { isCamera: state.isCamera, isMicroPhone: state.isMicroPhone, isFacing: state.isFacing }).catch(() => undefined);
   }
 
-  function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone;
-    localStream.value?.getAudioTracks().forEach((tr) => (tr.enabled = state.isMicroPhone));
-    showToast(t(state.isMicroPhone ? 'micOn' : 'micOff'));
-    sendDevice();
-  }
+  const switches = createMediaSwitches({
+    state,
+    stream: localStream,
+    media,
+    peers: () => (peer ? [peer] : []),
+    sendDevice,
+    t,
+    flipFailed: (e) => e.message,
+  });
+  const onSwitchMicroPhone = switches.switchMicroPhone;
+  const onSwitchCamera = switches.switchCamera;
+  const onSwitchFacing = switches.switchFacing;
 
   function onSwitchSpeaker(): void {
     // a browser plays through whatever output the system chose; the choice is the shell's
     state.isSpeaker = !state.isSpeaker;
     showToast(t(state.isSpeaker ? 'speakerOn' : 'speakerOff'));
-  }
-
-  function onSwitchCamera(): void {
-    state.isCamera = !state.isCamera;
-    localStream.value?.getVideoTracks().forEach((tr) => (tr.enabled = state.isCamera));
-    showToast(t(state.isCamera ? 'cameraOn' : 'cameraOff'));
-    sendDevice();
-  }
-
-  async function onSwitchFacing(): Promise<void> {
-    const facing = !state.isFacing;
-    try {
-      const s = await media.openVideo(facing);
-      state.isFacing = facing;
-      s.getAudioTracks().forEach((tr) => (tr.enabled = state.isMicroPhone));
-      for (const tr of s.getTracks()) await peer?.replaceTrack(tr);
-      localStream.value = s;
-    } catch (e) {
-      showToast((e as MediaFailure).message);
-    }
   }
 
   async function onDeviceChange(): Promise<void> {
