@@ -2,78 +2,22 @@
 // browser zoom 200 %: the chat list, a chat holding every kind of message, the composer's
 // panels and the settings. The checks are what the pictures must show; the pictures are
 // looked at by a person.
-import { MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { saveScreenshot } from '../harness/browser';
 import type { RunningServer } from '../harness/server';
 import { animationsDone, imagesDecoded } from '../harness/settle';
-import { storePrivate } from '../../server/src/services/deliver';
+import { seedEveryKind } from '../harness/kinds';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
 import { expect, test, type Page } from '../harness/fixtures';
-import { api, befriend, createUser, rowOf, sendText, serveTestMedia, type E2eUser } from '../harness/users';
+import { rowOf, serveTestMedia, type E2eUser } from '../harness/users';
 
 let server: RunningServer;
 let fay: E2eUser;
-let gus: E2eUser;
-let ivy: E2eUser;
-let group: Group;
-
-const PHOTO = '/e2e-media/photo.jpg';
-const COVER = '/e2e-media/cover.jpg';
-const STICKER = '/e2e-media/sticker.png';
-const tip = (key: string, params?: string[]) => JSON.stringify(params ? { key, params } : { key });
-
-async function send(from: E2eUser, to: { recvId?: number; groupId?: number }, type: number, content: unknown, extra: Record<string, unknown> = {}): Promise<Message> {
-  const path = to.groupId ? '/message/group/send' : '/message/private/send';
-  return api<Message>(server, from, 'POST', path, { ...to, type, content: typeof content === 'string' ? content : JSON.stringify(content), ...extra });
-}
 
 test.beforeAll(async ({ server: s }) => {
   test.setTimeout(60_000);
   server = s;
-  fay = await createUser(server, 'fay_look', 'Faye');
-  gus = await createUser(server, 'gus_look', 'Gael');
-  ivy = await createUser(server, 'ivy_look', 'Iona Chen');
-  await befriend(server, fay, gus);
-  await befriend(server, fay, ivy);
-  await befriend(server, gus, ivy);
-  group = await api<Group>(server, gus, 'POST', '/group/create', { name: 'Look Team' });
-  await api(server, gus, 'POST', '/group/invite', { groupId: group.id, friendIds: [fay.id, ivy.id] });
-  const token = await api<string>(server, gus, 'GET', `/group/card/token/${group.id}`);
-
-  const toFay = { recvId: fay.id };
-  const first = await send(gus, toFay, MESSAGE_TYPE.TEXT, 'Hi Fay! Everything for the launch is below #微笑;');
-  const image = await send(gus, toFay, MESSAGE_TYPE.IMAGE, { originUrl: PHOTO, thumbUrl: PHOTO, width: 640, height: 420 });
-  await send(gus, toFay, MESSAGE_TYPE.VIDEO, { videoUrl: '/e2e-media/launch.mp4', coverUrl: COVER });
-  await send(gus, toFay, MESSAGE_TYPE.FILE, { name: 'Launch plan Q3.pdf', size: 2_457_600, url: '/static/legal/user-agreement.html' });
-  await send(gus, toFay, MESSAGE_TYPE.AUDIO, { url: '/static/audio/tip.mp3', duration: 7 });
-  await send(gus, toFay, MESSAGE_TYPE.STICKER, { name: 'smile', url: STICKER, width: 240, height: 240 });
-  await send(gus, toFay, MESSAGE_TYPE.USER_CARD, { userId: ivy.id, nickName: 'Iona Chen', headImage: '' });
-  await send(gus, toFay, MESSAGE_TYPE.GROUP_CARD, { groupId: group.id, groupName: 'Look Team', headImage: '', token });
-  await send(gus, toFay, MESSAGE_TYPE.MERGE_FORWARD, {
-    title: tip('merge.title.privateChatHistory', ['Gael', 'Iona Chen']),
-    convType: 1,
-    messages: [
-      { id: first.id, type: 0, sendId: gus.id, sendNickName: 'Gael', sendHeadImage: '', sendTime: first.sendTime, content: 'Can we ship on Friday?' },
-      { id: image.id, type: 0, sendId: ivy.id, sendNickName: 'Iona Chen', sendHeadImage: '', sendTime: first.sendTime, content: 'Yes, QA signed off' },
-      { id: image.id! + 1, type: 1, sendId: ivy.id, sendNickName: 'Iona Chen', sendHeadImage: '', sendTime: first.sendTime, content: JSON.stringify({ originUrl: PHOTO, thumbUrl: PHOTO }) },
-    ],
-  });
-  const ctx = server.app as unknown as Parameters<typeof storePrivate>[0];
-  await storePrivate(ctx, { sendId: gus.id, recvId: fay.id, type: MESSAGE_TYPE.ACT_RT_VOICE, content: tip('act.rtc.duration', ['03:25']) });
-  await storePrivate(ctx, { sendId: fay.id, recvId: gus.id, type: MESSAGE_TYPE.ACT_RT_VIDEO, content: tip('act.rtc.rejected') });
-  await send(gus, toFay, MESSAGE_TYPE.TEXT, 'Does this picture work for the banner?', { quoteMessageId: image.id });
-  const oops = await sendText(server, gus, fay, 'wrong chat, sorry');
-  await api(server, gus, 'DELETE', `/message/private/recall/${oops.id}`);
-  await sendText(server, fay, gus, 'Looks great, <b>thanks</b>! I will review the plan tonight.');
-
-  const toGroup = { groupId: group.id };
-  await send(gus, toGroup, MESSAGE_TYPE.TEXT, 'Kick-off at 10:00 tomorrow, please confirm', { receipt: true });
-  await send(ivy, toGroup, MESSAGE_TYPE.TEXT, `@Faye can you bring the mockups? #西瓜;`, { atUserIds: [fay.id] });
-  const mine = await send(fay, toGroup, MESSAGE_TYPE.TEXT, 'Sure, they are ready', { receipt: true });
-  await api(server, gus, 'POST', `/group/setTopMessage/${group.id}?messageId=${mine.id}`);
-  await send(ivy, toGroup, MESSAGE_TYPE.STICKER, { name: 'ok', url: STICKER, width: 240, height: 240 });
-  await send(gus, { recvId: ivy.id }, MESSAGE_TYPE.TEXT, 'ping');
+  ({ fay } = await seedEveryKind(server, { fay: ['fay_look', 'Faye'], gus: ['gus_look', 'Gael'], ivy: ['ivy_look', 'Iona Chen'], groupName: 'Look Team' }));
 });
 
 async function settle(page: Page): Promise<void> {
