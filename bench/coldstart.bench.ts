@@ -30,7 +30,11 @@ const CONVERSATIONS = 20;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const clientDist = process.env.BENCH_CLIENT_DIST ?? join(root, 'client/dist');
 const bareOut = join(root, 'bench/out/bare');
-const FORM = `document.querySelectorAll('.login-form input').length >= 2 && !!document.querySelector('.login-form button[type=submit]')`;
+// shown, not only in the page: the sign-in frame of index.html is in the page on every start
+const shown = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].filter((e) => e.checkVisibility())`;
+const FORM = `${shown('.login-form input')}.length >= 2 && ${shown('.login-form button[type=submit]')}.length > 0`;
+// the app's own form (the frame has given way to it): every tap acts at once from here on
+const APP_FORM = `!document.querySelector('.lm-frame') && ${shown('#app .login-form input')}.length >= 2`;
 const BARE = `!!document.querySelector('.bare-button')`;
 // the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
 const SCREEN_ROWS = 10;
@@ -71,19 +75,22 @@ const browser: Browser = await launchBrowser();
 const phone = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 
 /** A fresh profile: a new context, so nothing cached or stored. */
-async function coldPage(path: string, ready: string) {
+async function coldPage(path: string, ready: string, after?: string) {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     const net = await throttle(page);
     await page.goto(url + path, { waitUntil: 'commit' });
-    const drawn = await frameWhen(page, ready);
+    const seen = await frameWhen(page, ready);
     const fcp = await firstContentfulPaint(page);
+    // nothing is on screen before the first contentful paint, whatever the page holds by then
+    const drawn = Math.max(seen, fcp);
+    const taken = after ? Math.max(await frameWhen(page, after), fcp) : drawn;
     if (process.env.BENCH_VERBOSE) {
       for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(url, '')}`);
-      console.log(`    FCP ${fcp.toFixed(0)} ms, drawn ${drawn.toFixed(0)} ms`);
+      console.log(`    FCP ${fcp.toFixed(0)} ms, drawn ${drawn.toFixed(0)} ms, app in charge ${taken.toFixed(0)} ms`);
     }
-    return { fcp, drawn, bytes: net.bytesBefore(drawn) };
+    return { fcp, drawn, taken, bytes: net.bytesBefore(drawn), bytesTaken: net.bytesBefore(taken) };
   } finally {
     await context.close();
   }
@@ -123,7 +130,7 @@ async function signedInStart(): Promise<number> {
 try {
   const runs = await interleave(ROUNDS, {
     bare: () => coldPage('/bench-bare/', BARE),
-    signIn: () => coldPage('/pages/login/login', FORM),
+    signIn: () => coldPage('/pages/login/login', FORM, APP_FORM),
     signedIn: signedInStart,
   });
   const bareFcp = median(runs.bare.map((r) => r.fcp));
@@ -131,15 +138,21 @@ try {
   const fcp = median(runs.signIn.map((r) => r.fcp));
   const form = median(runs.signIn.map((r) => r.drawn));
   const bytes = median(runs.signIn.map((r) => r.bytes)) / 1000;
+  const taken = median(runs.signIn.map((r) => r.taken));
+  const bytesTaken = median(runs.signIn.map((r) => r.bytesTaken)) / 1000;
   const list = median(runs.signedIn);
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   console.log(`cold start, CPU 4× + slow 4G, fresh profile, cache off, p50 of ${ROUNDS} interleaved rounds`);
   console.log(`  bare Vite + Vue page: FCP ${ms(bareFcp)}, button drawn ${ms(bareDrawn)}, ${(median(runs.bare.map((r) => r.bytes)) / 1000).toFixed(1)} KB on the wire`);
-  console.log(`  sign-in page:         FCP ${ms(fcp)}, form drawn ${ms(form)}`);
+  console.log(`  sign-in page:         FCP ${ms(fcp)}, form drawn ${ms(form)}, the app in charge of it ${ms(taken)} (${bytesTaken.toFixed(1)} KB)`);
   console.log(`  signed-in start:      chat list drawn ${ms(list)}`);
   report('sign-in FCP / bare page FCP', fcp / bareFcp, { max: 1.5, unit: '×' }, `${ms(fcp)} vs ${ms(bareFcp)}`);
+  // drawn and taking text (the build's frame of the screen: what is typed and tapped is kept for the app)
   report('sign-in form interactive / bare button drawn', form / bareDrawn, { max: 1.5, unit: '×' }, `${ms(form)} vs ${ms(bareDrawn)}`);
+  // the app itself answering a tap on the form (until then a tap waits for it)
+  report('sign-in form run by the app / bare button drawn', taken / bareDrawn, { max: 1.5, unit: '×' }, `${ms(taken)} vs ${ms(bareDrawn)}`);
   report('bytes on the wire to the sign-in form', bytes, { max: 110, unit: ' KB' });
+  report('bytes on the wire until the app runs the form', bytesTaken, { max: 110, unit: ' KB' });
   report('signed-in start to chat list / bare page', list / bareDrawn, { max: 2.5, unit: '×' }, `${ms(list)} vs ${ms(bareDrawn)}`);
 } finally {
   await browser.close();

@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { iconFontFile } from './scripts/iconFontFile.ts';
 import { rootChunks } from './scripts/rootChunks.ts';
+import { startFiles } from './scripts/startFiles.ts';
+import { ENTRY_PAGE, TAB_PAGES } from './src/router/tabs.ts';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -16,6 +18,13 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontFile(r('./node_modules/.cache/lumeno-fonts')),
+    startFiles({
+      catalogue: { zh: ['/src/locale/zh.ts'], en: ['/src/locale/en.ts', '/vant/es/locale/lang/en-US.mjs'] },
+      root: '/src/app/lifecycle.ts',
+      pages: Object.fromEntries(TAB_PAGES.map((p) => [p, `/src/${p}.vue`])),
+      entryPage: ENTRY_PAGE,
+      page: r('./index.html'),
+    }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/sw',
@@ -72,6 +81,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // every browser the app supports knows modulepreload: the polyfill would be one more request
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     // fonts stay files the browser caches (Vant's icon font would otherwise be inlined into CSS)
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),

@@ -11,6 +11,7 @@ import { registerAppWorker } from './platform/appWorker';
 import { startAppearance } from './platform/appearance';
 import './platform/web/theme.css';
 import { installDialogFocus } from './platform/web/dialogFocus';
+import { adoptSignInFrame } from './platform/web/signInFrame';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
@@ -40,6 +41,8 @@ void texts
   .then(() => {
     const warmUp = prepareLaunch((paths) => preloadPages(router, paths), location.pathname + location.search);
     createApp(App).use(createPinia()).use(router).mount('#app');
+    // the build's sign-in frame (a first start's screen) gives way to the app's own screen
+    adoptSignInFrame(() => !!document.querySelector('#app .login-form'));
     document.title = t('app.name');
     warmUp();
   });

@@ -1,0 +1,118 @@
+// Shows the sign-in frame the build drew into the page (the real first screen of a first start)
+// when this is such a start, and keeps the taps made on it for the app, which takes over.
+//
+// Asks for the files this start needs as soon as the page's head is read, rather than once the
+// shell has loaded and run: the active language's catalogue, and for a signed-in user the root
+// and the first page's chunks. Neither kind of start pays for the other's files. The build writes
+// the file lists into the page as a data block (not a script: the policy allows no inline one).
+(function () {
+  var root = document.documentElement;
+  var here = location.pathname.replace(/^\/+|\/+$/g, '');
+  // the frame is the screen of a profile with nothing stored: any stored key may change it
+  var stored = 0;
+  try {
+    stored = localStorage.length;
+  } catch (e) {
+    stored = -1;
+  }
+  if (stored === 0 && (here === '' || here === 'pages/login/login')) {
+    var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
+    root.setAttribute('data-frame', first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en');
+    // element indexes from the frame down to `el`, for the app to find the same element
+    var pathOf = function (el) {
+      var path = [];
+      while (el && !(el.classList && el.classList.contains('lm-frame'))) {
+        var i = 0;
+        for (var s = el.previousElementSibling; s; s = s.previousElementSibling) i++;
+        path.unshift(i);
+        el = el.parentElement;
+      }
+      return el ? path : null;
+    };
+    var taps = [];
+    window.__lmFrameTaps = taps;
+    // fields take focus and text as usual; every other tap (a button, a link, the tick box,
+    // Enter's submit) waits for the app, which makes it on its own screen
+    document.addEventListener(
+      'click',
+      function (e) {
+        if (window.__lmFrameTaps !== taps) return;
+        var t = e.target;
+        var path = pathOf(t);
+        if (!path || (t.tagName === 'INPUT' && t.type !== 'checkbox' && t.type !== 'submit')) return;
+        e.preventDefault();
+        taps.push(path);
+        // what the app will show for the tap, so that nobody taps twice: both buttons of the
+        // consent dialog close it, and the tick box ticks
+        var frame = t.closest('.lm-frame');
+        if (path[0] > 0 && t.closest('button')) {
+          for (var i = 1; i < frame.children.length; i++) frame.children[i].style.display = 'none';
+        }
+        var box = t.closest('[role=checkbox]');
+        if (box) {
+          var on = box.getAttribute('aria-checked') !== 'true';
+          box.setAttribute('aria-checked', on ? 'true' : 'false');
+          box.classList.toggle('van-checkbox--checked', on);
+          var icon = box.querySelector('.van-checkbox__icon');
+          if (icon) icon.classList.toggle('van-checkbox__icon--checked', on);
+        }
+      },
+      true,
+    );
+    document.addEventListener(
+      'submit',
+      function (e) {
+        if (window.__lmFrameTaps === taps && pathOf(e.target)) e.preventDefault();
+      },
+      true,
+    );
+  }
+  var block = document.getElementById('lm-start-files');
+  if (!block) return;
+  var files;
+  try {
+    files = JSON.parse(block.textContent || '{}');
+  } catch (e) {
+    return;
+  }
+  function read(key) {
+    try {
+      var v = localStorage.getItem(key);
+      return v && v.charAt(0) === '"' ? JSON.parse(v) : v;
+    } catch (e) {
+      return null;
+    }
+  }
+  function signedIn() {
+    try {
+      var t = JSON.parse(localStorage.getItem('loginInfo') || 'null');
+      return !!t && typeof t === 'object' && typeof t.accessToken === 'string';
+    } catch (e) {
+      return false;
+    }
+  }
+  function language() {
+    var choice = read('app-locale');
+    if (choice === 'zh' || choice === 'en') return choice;
+    var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
+    return first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en';
+  }
+  function ask(list) {
+    for (var i = 0; list && i < list.length; i++) {
+      var href = list[i];
+      var link = document.createElement('link');
+      if (/\.css$/.test(href)) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+  }
+  ask(files.catalogue && files.catalogue[language()]);
+  if (!signedIn()) return;
+  var path = location.pathname.replace(/^\/+|\/+$/g, '') || files.entryPage;
+  ask(files.root);
+  if (files.pages) ask(files.pages[path]);
+})();
