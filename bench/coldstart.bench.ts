@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { firstContentfulPaint, frameWhen, throttle } from '../e2e/harness/throttle';
@@ -74,6 +74,24 @@ await app.db.transaction(async () => {
 const browser: Browser = await launchBrowser();
 const phone = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 
+/** performance.now() of the first frame at which each expression holds, watched together. */
+function framesWhen(page: Page, conditions: readonly string[], timeoutMs = 120_000): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const checks = [${conditions.map((c) => `() => (${c})`).join(', ')}];
+    const at = checks.map(() => undefined);
+    const give = setTimeout(() => reject(new Error('not reached in ${timeoutMs} ms: ' + ${JSON.stringify(conditions.join(' / '))})), ${timeoutMs});
+    const tick = () => {
+      const now = performance.now();
+      checks.forEach((c, i) => { if (at[i] === undefined && c()) at[i] = now; });
+      if (at.every((t) => t !== undefined)) {
+        clearTimeout(give);
+        resolve(at);
+      } else requestAnimationFrame(tick);
+    };
+    tick();
+  })`);
+}
+
 /** A fresh profile: a new context, so nothing cached or stored. */
 async function coldPage(path: string, ready: string, after?: string) {
   const context = await browser.newContext(phone);
@@ -81,11 +99,12 @@ async function coldPage(path: string, ready: string, after?: string) {
     const page = await context.newPage();
     const net = await throttle(page);
     await page.goto(url + path, { waitUntil: 'commit' });
-    const seen = await frameWhen(page, ready);
+    // both moments watched by one poll in the page: a second call would see the second late
+    const [seen = NaN, seenAfter = NaN] = await framesWhen(page, [ready, after ?? ready]);
     const fcp = await firstContentfulPaint(page);
     // nothing is on screen before the first contentful paint, whatever the page holds by then
     const drawn = Math.max(seen, fcp);
-    const taken = after ? Math.max(await frameWhen(page, after), fcp) : drawn;
+    const taken = Math.max(seenAfter, fcp);
     if (process.env.BENCH_VERBOSE) {
       for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(url, '')}`);
       console.log(`    FCP ${fcp.toFixed(0)} ms, drawn ${drawn.toFixed(0)} ms, app in charge ${taken.toFixed(0)} ms`);
