@@ -57,7 +57,17 @@ const frames: string[] = [];
 // the icon glyphs the frames show: a font of only those keeps Vant's whole icon font (26 KB)
 // from coming down beside the shell; the app's own screen loads the whole one
 const glyphs = new Set<string>();
-const browser = await launchBrowser();
+// the frame only speeds up the first paint: a machine whose browser cannot start still gets a
+// working build, said plainly, with the page the app draws by itself
+const browser = await launchBrowser().catch((e: unknown) => {
+  console.warn(`sign-in frame skipped (no browser could start: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}); the page is built without it`);
+  return undefined;
+});
+if (!browser) {
+  for (const r of held) r.destroy();
+  server.close();
+  process.exit(0);
+}
 try {
   for (const { lang, locale } of LANGUAGES) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, serviceWorkers: 'block' });
