@@ -22,7 +22,12 @@ export interface SendOptions {
   exceptSocketOf?: { userId: number; terminal: number };
 }
 
-type PresenceListener = (userId: number) => Promise<void> | void;
+/**
+ * `speaks` is true on the one node that answers for the change: the node holding
+ * the socket, or the survivor that claimed the users of a node that died. Every
+ * other node hears the change too; work done once per change (pushes) waits for `speaks`.
+ */
+type PresenceListener = (userId: number, speaks: boolean) => Promise<void> | void;
 
 /** A push or a kick: done once it is on its way to every node (awaited before the next message's lock is let go). */
 export type Sent = Promise<void> | void;
@@ -44,8 +49,8 @@ export class PushHub {
 
   /** Starts hearing the bus; the users of a node that died leave with it. */
   async start(): Promise<void> {
-    this.bus.onNodeLost((users) => {
-      for (const u of users) this.presence(u);
+    this.bus.onNodeLost((users, claimed) => {
+      for (const u of users) this.presence(u, claimed);
     });
     await this.bus.subscribe((e) => this.carryOut(e));
   }
@@ -65,9 +70,9 @@ export class PushHub {
     void work.finally(() => this.presenceWork.delete(work));
   }
 
-  private presence(userId: number): void {
+  private presence(userId: number, speaks: boolean): void {
     for (const fn of this.presenceListeners) {
-      this.track((async () => fn(userId))().catch((err: unknown) => this.onError(err, 'presence work')));
+      this.track((async () => fn(userId, speaks))().catch((err: unknown) => this.onError(err, 'presence work')));
     }
   }
 
@@ -82,7 +87,7 @@ export class PushHub {
       (err: unknown) => this.onError(err, 'presence publish'),
     );
     this.track(told);
-    this.presence(userId);
+    this.presence(userId, true);
   }
 
   private publish(e: HubEvent): Sent {
@@ -150,7 +155,7 @@ export class PushHub {
         c.socket.close(e.closeCode);
       }
     } else if (e.t === 'presence' && e.node !== this.bus.nodeId) {
-      this.presence(e.userId);
+      this.presence(e.userId, false);
     }
   }
 

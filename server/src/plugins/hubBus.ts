@@ -30,8 +30,8 @@ export interface HubBus {
   setPresence(userId: number, terminals: number[]): Promise<void>;
   /** Users connected to other live nodes, with their terminals. */
   remoteTerminals(userId: number): number[];
-  /** Told the users of a node that stopped renewing its presence (it died). */
-  onNodeLost(fn: (users: number[]) => void): void;
+  /** Told the users of a node that stopped renewing its presence (it died); `claimed` on the one survivor that speaks for them. */
+  onNodeLost(fn: (users: number[], claimed: boolean) => void): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +63,8 @@ export class LocalBus implements HubBus {
 
 const CHANNEL = 'lumeno:hub';
 const PRESENCE = 'lumeno:presence:';
+/** set once per dead node by the survivor that claims its users */
+const LOST = 'lumeno:lost:';
 
 export interface RedisBusOptions {
   /** a node's presence lasts this long without renewal */
@@ -81,7 +83,7 @@ export class RedisBus implements HubBus {
   private readonly sub: Redis;
   private readonly remote = new Map<string, RemoteNode>();
   private readonly mine = new Map<number, number[]>();
-  private lostListeners: ((users: number[]) => void)[] = [];
+  private lostListeners: ((users: number[], claimed: boolean) => void)[] = [];
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -176,9 +178,23 @@ export class RedisBus implements HubBus {
       if (n.expiresAt > now) continue;
       this.remote.delete(node);
       const users = [...n.users.keys()];
-      // one survivor tells the friends (the one whose id sorts first)
-      const survivors = [this.nodeId, ...this.remote.keys()].sort();
-      if (users.length && survivors[0] === this.nodeId) for (const fn of this.lostListeners) fn(users);
+      if (users.length === 0) continue;
+      // every survivor sees the node go; the first to claim it speaks for its users
+      void this.claim(node).then((claimed) => {
+        for (const fn of this.lostListeners) fn(users, claimed);
+      });
+    }
+  }
+
+  /** One atomic SET NX per dead node: of the survivors sweeping it, at whatever moment, one wins. */
+  private async claim(node: string): Promise<boolean> {
+    try {
+      // the survivors' sweeps of one node lie within a presence time or two of each other
+      const keepMs = Math.max(60_000, 10 * this.opts.presenceTtlMs);
+      return (await this.pub.set(LOST + node, this.nodeId, 'PX', keepMs, 'NX')) === 'OK';
+    } catch (err) {
+      this.opts.onError(err, 'claiming a lost node');
+      return false;
     }
   }
 
@@ -200,7 +216,7 @@ export class RedisBus implements HubBus {
     return [...out];
   }
 
-  onNodeLost(fn: (users: number[]) => void): void {
+  onNodeLost(fn: (users: number[], claimed: boolean) => void): void {
     this.lostListeners.push(fn);
   }
 

@@ -81,10 +81,10 @@ export async function removeFriends(app: FastifyInstance, a: number, b: number):
   return true;
 }
 
-/** Friends hear when a user's set of connected terminals changes. */
+/** Friends hear when a user's set of connected terminals changes: once, from the node that speaks for it. */
 export function watchPresence(app: FastifyInstance): void {
-  app.hub.onPresence(async (userId: number) => {
-    if (!app.db.open) return; // sockets closing while the app shuts down
+  app.hub.onPresence(async (userId: number, speaks: boolean) => {
+    if (!speaks || !app.db.open) return; // another node pushes it; or sockets closing while the app shuts down
     const p = presenceOf(app, userId);
     for (const friendId of await friends.friendIds(app.db, userId)) pushNotice(app, friendId, userId, MESSAGE_TYPE.FRIEND_ONLINE, p);
   });
