@@ -20,9 +20,10 @@ import { buildApp } from '../server/src/app';
 import * as friends from '../server/src/repositories/friends';
 import * as groups from '../server/src/repositories/groups';
 import * as users from '../server/src/repositories/users';
-import { storeGroup } from '../server/src/services/deliver';
 import { findPostgres, freePort, startPostgres } from '../server/test/support/postgresServer';
 import { findRedis, startRedis } from '../server/test/support/redisServer';
+import { report } from './report';
+import { PULL, RUNS, timePull } from './support/pull';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -30,8 +31,6 @@ const MEMBERS = 500;
 const BURST = 100;
 const ROUNDS = 5;
 const SENDERS = 4;
-const PULL = 10_000;
-const RUNS = 7;
 const PAIRS = 100; // 200 users
 const PER_USER = 20;
 // rounds each user sends first, not counted: the figures are of a server past its first requests
@@ -42,7 +41,6 @@ const WORKERS = 4;
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 const pgFound = findPostgres();
 const redisFound = findRedis();
@@ -212,32 +210,12 @@ async function pullRun(): Promise<void> {
   const s = await storage('postgres');
   const app = await prepareApp(s);
   await app.ready();
-  const a = await users.insert(app.db, { userName: 'puller', nickName: 'puller', password: 'x' }, app.now());
-  const b = await users.insert(app.db, { userName: 'sender', nickName: 'sender', password: 'x' }, app.now());
-  const gid = await groups.insertGroup(app.db, { name: 'pull', ownerId: a, headImage: '', headImageThumb: '', notice: '' }, app.now());
-  await groups.addMember(app.db, gid, a, 0, app.now());
-  await groups.addMember(app.db, gid, b, 0, app.now());
-  await app.db.transaction(async () => {
-    for (let i = 0; i < PULL; i++) await storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
-  });
-  const token = (await app.tokens.signIn(a, 1)).tokens.accessToken;
-  const route: number[] = [];
-  const select: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    let t = performance.now();
-    const res = await app.inject({ method: 'GET', url: '/api/message/group/loadOfflineMessage?minId=0', headers: { accesstoken: token } });
-    route.push(performance.now() - t);
-    if ((res.json() as { data: unknown[] }).data.length !== PULL) throw new Error('pull returned the wrong number of messages');
-    t = performance.now();
-    const rows = await app.db.all('SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id LIMIT ?', [gid, 0, PULL]);
-    select.push(performance.now() - t);
-    if (rows.length !== PULL) throw new Error('select returned the wrong number of rows');
-  }
+  const t = await timePull(app);
   await app.close();
   rmSync(s.dataDir, { recursive: true, force: true });
-  const ratio = median(route) / median(select);
   console.log(`(d) offline pull of ${PULL} messages on PostgreSQL (median of ${RUNS})`);
-  console.log(`    reply ${median(route).toFixed(1)} ms, plain select ${median(select).toFixed(1)} ms → ratio ${ratio.toFixed(2)}× (target ≤ 2×) ${verdict(ratio <= 2)}`);
+  console.log(`    reply ${t.reply.toFixed(1)} ms, plain select ${t.select.toFixed(1)} ms`);
+  report('offline pull on PostgreSQL vs plain select', t.reply / t.select, { max: 2, unit: '×' });
 }
 
 /** (e) 200 users, each sending 20 private messages to a friend, the next once the reply is in. */
@@ -312,13 +290,14 @@ async function groupPart(): Promise<void> {
   console.log(`(c) bursts of ${BURST} messages from ${SENDERS} senders to a ${MEMBERS}-member group, all connected (median of ${ROUNDS})`);
   console.log(`    one node, SQLite:                 ${one.rate.toFixed(0)} deliveries/s, p99 to the last member ${one.p99.toFixed(1)} ms`);
   console.log(`    two nodes, PostgreSQL and Redis:  ${two.rate.toFixed(0)} deliveries/s, p99 to the last member ${two.p99.toFixed(1)} ms`);
-  console.log(`    two nodes / one node: ${ratio.toFixed(2)}× (target ≥ 1.6×) ${verdict(ratio >= 1.6)}`);
+  report('two nodes / one node, group deliveries/s', ratio, { min: 1.6, unit: '×' });
 }
 
 async function chatPart(): Promise<void> {
   const single = await chatRun('sqlite', 1);
   const pair = await chatRun('postgres', 2);
   console.log(`(e) ${PAIRS * 2} users each sending ${PER_USER} private messages as fast as replies allow, after ${WARM_UP} rounds not counted`);
-  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms (target p99 ≤ 100 ms) ${verdict(single.p99 <= 100)}; the uncounted first rounds p99 ${single.warmP99.toFixed(1)} ms`);
+  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms; the uncounted first rounds p99 ${single.warmP99.toFixed(1)} ms`);
   console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms; the uncounted first rounds p99 ${pair.warmP99.toFixed(1)} ms`);
+  report('one node, private send-to-push p99', single.p99, { max: 100, unit: ' ms' });
 }

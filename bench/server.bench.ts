@@ -14,15 +14,13 @@ import { MESSAGE_TYPE, WS_CMD } from '@lumeno/protocol';
 import { buildApp } from '../server/src/app';
 import * as groups from '../server/src/repositories/groups';
 import * as users from '../server/src/repositories/users';
-import { storeGroup } from '../server/src/services/deliver';
 import { report } from './report';
+import { PULL, RUNS, timePull } from './support/pull';
 
 const MEMBERS = 500;
 const BURST = 100;
 const ROUNDS = 5;
 const PACED = 40;
-const PULL = 10_000;
-const RUNS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
@@ -163,31 +161,10 @@ async function pullBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
   const app = await buildApp({ logLevel: 'silent', nodeEnv: 'test', dataDir, staticDir: join(dataDir, 'none') });
   await app.ready();
-  const a = await users.insert(app.db, { userName: 'puller', nickName: 'puller', password: 'x' }, app.now());
-  const b = await users.insert(app.db, { userName: 'sender', nickName: 'sender', password: 'x' }, app.now());
-  const gid = await groups.insertGroup(app.db, { name: 'pull', ownerId: a, headImage: '', headImageThumb: '', notice: '' }, app.now());
-  await groups.addMember(app.db, gid, a, 0, app.now());
-  await groups.addMember(app.db, gid, b, 0, app.now());
-  await app.db.transaction(async () => {
-    for (let i = 0; i < PULL; i++) await storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
-  });
-  const token = (await app.tokens.signIn(a, 1)).tokens.accessToken;
-  const plainSql = 'SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id LIMIT ?';
-  const route: number[] = [];
-  const select: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    let s = performance.now();
-    const res = await app.inject({ method: 'GET', url: '/api/message/group/loadOfflineMessage?minId=0', headers: { accesstoken: token } });
-    route.push(performance.now() - s);
-    if ((res.json() as { data: unknown[] }).data.length !== PULL) throw new Error('pull returned the wrong number of messages');
-    s = performance.now();
-    const rows = await app.db.all(plainSql, [gid, 0, PULL]);
-    select.push(performance.now() - s);
-    if (rows.length !== PULL) throw new Error('select returned the wrong number of rows');
-  }
+  const t = await timePull(app);
   console.log(`(b) offline pull of ${PULL} messages (median of ${RUNS})`);
-  console.log(`    reply ${median(route).toFixed(1)} ms, plain select ${median(select).toFixed(1)} ms`);
-  report('offline pull reply vs plain select', median(route) / median(select), { max: 2, unit: '×' });
+  console.log(`    reply ${t.reply.toFixed(1)} ms, plain select ${t.select.toFixed(1)} ms`);
+  report('offline pull reply vs plain select', t.reply / t.select, { max: 2, unit: '×' });
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
