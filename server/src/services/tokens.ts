@@ -16,12 +16,17 @@ export interface TokenSettings {
   refreshGraceSec: number;
 }
 
+/** Checked access tokens kept (the oldest goes first): some per connected terminal. */
+const VERIFIED_MAX = 20_000;
+
 const refreshInvalid = (): ApiError => new ApiError(403, 'error.refreshInvalid');
 export const unauthorized = (): ApiError => new ApiError(ENVELOPE_CODE.EXPIRED, 'error.unauthorized');
 
 export class TokenService {
   // jose turns a raw secret into a CryptoKey on every call; importing it once keeps that off each request
   private jwtKey?: Promise<webcrypto.CryptoKey>;
+  /** Access tokens whose signature has been checked, with what they say: a client sends the same one with every request. */
+  private readonly verified = new Map<string, { sub: unknown; sid: unknown; exp: number }>();
   /** Told when a reused refresh token ends its session (its sockets must close too). */
   onFamilyRevoked?: (userId: number, sessionId: number) => void;
 
@@ -58,16 +63,34 @@ export class TokenService {
   }
 
   async verifyAccess(token: string): Promise<AuthUser> {
+    const payload = await this.checkAccess(token);
+    const sid = Number(payload.sid);
+    const session = Number.isInteger(sid) ? (await sessions.findSession(this.db, sid)) : undefined;
+    if (!session || session.revokedAt !== null || String(session.userId) !== payload.sub) throw unauthorized();
+    return { id: session.userId, terminal: session.terminal, sessionId: session.id };
+  }
+
+  /** Signature and expiry; the signature of a token seen before is not checked again (the key never changes while running). */
+  private async checkAccess(token: string): Promise<{ sub: unknown; sid: unknown }> {
+    // as jose reads it: expired once the current second reaches `exp`
+    const nowSec = Math.floor(this.now() / 1000);
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp > nowSec) return known;
+      this.verified.delete(token);
+      throw unauthorized();
+    }
     let payload;
     try {
       ({ payload } = await jwtVerify(token, await this.signingKey(), { algorithms: ['HS256'], currentDate: new Date(this.now()) }));
     } catch {
       throw unauthorized();
     }
-    const sid = Number(payload.sid);
-    const session = Number.isInteger(sid) ? (await sessions.findSession(this.db, sid)) : undefined;
-    if (!session || session.revokedAt !== null || String(session.userId) !== payload.sub) throw unauthorized();
-    return { id: session.userId, terminal: session.terminal, sessionId: session.id };
+    if (typeof payload.exp === 'number') {
+      if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { sub: payload.sub, sid: payload.sid, exp: payload.exp });
+    }
+    return { sub: payload.sub, sid: payload.sid };
   }
 
   private signingKey(): Promise<webcrypto.CryptoKey> {
