@@ -160,6 +160,28 @@ describe('push channel', () => {
     }
   });
 
+  it('writes pushes in the order they were made, to few sockets or many, and before a forced sign-out', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    // more sockets than are written at once, so the group frames wait for the end of the turn
+    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `fan${i}`)));
+    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
+    const ids = us.map((u) => u.id);
+    const text = (content: string) => ({ type: MESSAGE_TYPE.TEXT, content });
+    void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, text('g1'));
+    void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, text('g2'));
+    void app.hub.sendToUser(ids[0]!, WS_CMD.PRIVATE_MESSAGE, text('p3'));
+    void app.hub.kick(ids[1]!, TERMINAL_TYPE.APP, WS_CLOSE.FORCE_LOGOUT);
+    await clients[0]!.waitFor((f) => f.data?.content === 'p3');
+    expect(clients[0]!.frames.map((f) => f.data?.content)).toEqual(['g1', 'g2', 'p3']);
+    expect(await clients[1]!.waitClose()).toBe(WS_CLOSE.FORCE_LOGOUT);
+    expect(clients[1]!.frames.map((f) => f.data?.content ?? f.cmd)).toEqual(['g1', 'g2', WS_CMD.FORCE_LOGOUT]);
+    for (const c of clients.slice(2)) {
+      await c.waitFor((f) => f.data?.content === 'g2');
+      expect(c.frames.map((f) => f.data?.content)).toEqual(['g1', 'g2']);
+    }
+  });
+
   it('tells the earlier socket of the same terminal type to sign out when the account signs in again', async () => {
     const app = await makeApp();
     const url = await listen(app);

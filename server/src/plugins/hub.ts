@@ -4,6 +4,7 @@
 import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME, WS_CMD, WS_CLOSE, type WsCmd } from '@lumeno/protocol';
 import type { AuthUser } from '../types';
@@ -29,6 +30,15 @@ export interface SendOptions {
  */
 type PresenceListener = (userId: number, speaks: boolean) => Promise<void> | void;
 
+/** How long one turn of writing queued frames may hold the event loop before other work (requests, database replies) gets a turn. */
+const WRITE_SLICE_MS = 0.5;
+
+/** A push to at most this many of this node's sockets is written at once (see `queue`). */
+const SOON_MAX = 16;
+
+/** The TCP socket under a `ws` socket: corked, several frames leave in one write. */
+const tcpOf = (ws: WebSocket): { cork(): void; uncork(): void } | undefined => (ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket ?? undefined;
+
 /** A push or a kick: done once it is on its way to every node (awaited before the next message's lock is let go). */
 export type Sent = Promise<void> | void;
 
@@ -42,6 +52,12 @@ export class PushHub {
   private readonly byUser = new Map<number, Map<number, Conn>>();
   private readonly presenceListeners: PresenceListener[] = [];
   private readonly presenceWork = new Set<Promise<void>>();
+  /** Frames not yet written, per socket in push order; written after the current turn (see `writeQueued`). */
+  private readonly outbox = new Map<Conn, Buffer[]>();
+  private writing = false;
+  /** sockets whose queued frames go out at the end of the current task */
+  private readonly soon = new Set<Conn>();
+  private soonPending = false;
   /** where a failing presence listener or a failed publish is reported */
   onError: (err: unknown, what: string) => void = () => {};
 
@@ -63,6 +79,8 @@ export class PushHub {
   /** Resolves once the presence work started so far is done: a signing-in socket hears LOGIN after its friends heard of it. */
   async presenceSettled(): Promise<void> {
     await Promise.all([...this.presenceWork]);
+    // and what it pushed is written, not just queued
+    for (const c of [...this.outbox.keys()]) this.flush(c);
   }
 
   private track(work: Promise<void>): void {
@@ -137,26 +155,89 @@ export class PushHub {
   /** An event from the bus, for the sockets of this node. */
   private carryOut(e: HubEvent): void {
     if (e.t === 'push') {
+      const to: Conn[] = [];
       for (const userId of e.users) {
         const conns = this.byUser.get(userId);
         if (!conns) continue;
         for (const [terminal, c] of conns) {
           if (e.skip && e.skip.userId === userId && e.skip.terminal === terminal) continue;
-          if (c.socket.readyState === c.socket.OPEN) c.socket.send(e.frame);
+          to.push(c);
         }
       }
+      // encoded once for all its sockets
+      const frame = Buffer.from(e.frame);
+      const soon = to.length <= SOON_MAX;
+      for (const c of to) this.queue(c, frame, soon);
     } else if (e.t === 'kick') {
       for (const [terminal, c] of this.byUser.get(e.userId) ?? []) {
         if (e.terminal !== undefined && terminal !== e.terminal) continue;
         if (e.exceptSessionId !== undefined && c.user.sessionId === e.exceptSessionId) continue;
         if (e.onlySessionId !== undefined && c.user.sessionId !== e.onlySessionId) continue;
-        if (e.closeCode === WS_CLOSE.FORCE_LOGOUT) c.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
         this.remove(c);
+        if (e.closeCode === WS_CLOSE.FORCE_LOGOUT) c.socket.send(JSON.stringify({ cmd: WS_CMD.FORCE_LOGOUT }));
         c.socket.close(e.closeCode);
       }
     } else if (e.t === 'presence' && e.node !== this.bus.nodeId) {
       this.presence(e.userId, false);
     }
+  }
+
+  /**
+   * A push to a few sockets is written as soon as the work that made it is
+   * done; one to many sockets (a large group) once the current turn of the event
+   * loop is over, so that the messages stored in that turn reach each socket in
+   * one write instead of one each (a write costs far more than the frame).
+   * Either way a socket's frames leave in the order they were pushed.
+   */
+  private queue(c: Conn, frame: Buffer, soon: boolean): void {
+    const frames = this.outbox.get(c);
+    if (frames) frames.push(frame);
+    else this.outbox.set(c, [frame]);
+    if (soon) {
+      this.soon.add(c);
+      if (!this.soonPending) {
+        this.soonPending = true;
+        process.nextTick(() => this.writeSoon());
+      }
+    } else if (!this.writing) {
+      this.writing = true;
+      setImmediate(() => this.writeQueued());
+    }
+  }
+
+  private writeSoon(): void {
+    this.soonPending = false;
+    for (const c of this.soon) this.flush(c);
+    this.soon.clear();
+  }
+
+  /** Writes the queued frames, socket by socket; after a slice of time the rest waits a turn so that requests and database replies are not held up. */
+  private writeQueued(): void {
+    const until = performance.now() + WRITE_SLICE_MS;
+    let n = 0;
+    for (const [c, frames] of this.outbox) {
+      this.outbox.delete(c);
+      this.write(c, frames);
+      if (++n % 8 === 0 && performance.now() > until) break;
+    }
+    if (this.outbox.size > 0) setImmediate(() => this.writeQueued());
+    else this.writing = false;
+  }
+
+  /** Writes what is queued for one socket now (before it closes, or before a frame that must follow them). */
+  private flush(c: Conn): void {
+    const frames = this.outbox.get(c);
+    if (!frames) return;
+    this.outbox.delete(c);
+    this.write(c, frames);
+  }
+
+  private write(c: Conn, frames: Buffer[]): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    const tcp = frames.length > 1 ? tcpOf(c.socket) : undefined;
+    tcp?.cork();
+    for (const f of frames) c.socket.send(f, { binary: false });
+    tcp?.uncork();
   }
 
   /**
@@ -173,6 +254,7 @@ export class PushHub {
     const earlier = conns.get(terminal);
     conns.set(terminal, conn);
     if (earlier) {
+      this.flush(earlier);
       // a different sign-in on the same terminal type is told to sign out;
       // the same session reconnecting just replaces its stale socket
       if (earlier.user.sessionId !== sessionId) {
@@ -190,12 +272,16 @@ export class PushHub {
   remove(conn: Conn): void {
     const conns = this.byUser.get(conn.user.id);
     if (conns?.get(conn.user.terminal) !== conn) return;
+    // what was pushed before it left still goes out, as it would have at once
+    this.flush(conn);
     conns.delete(conn.user.terminal);
     if (conns.size === 0) this.byUser.delete(conn.user.id);
     this.localPresence(conn.user.id);
   }
 
   closeAll(): void {
+    this.outbox.clear();
+    this.soon.clear();
     for (const conns of this.byUser.values()) for (const c of conns.values()) c.socket.terminate();
     this.byUser.clear();
   }
