@@ -34,7 +34,7 @@ type PresenceListener = (userId: number, speaks: boolean) => Promise<void> | voi
 const WRITE_SLICE_MS = 0.5;
 
 /** A push to at most this many of this node's sockets is written at once (see `queue`). */
-const SOON_MAX = 16;
+const AT_ONCE_MAX = 16;
 
 /** The TCP socket under a `ws` socket: corked, several frames leave in one write. */
 const tcpOf = (ws: WebSocket): { cork(): void; uncork(): void } | undefined => (ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket ?? undefined;
@@ -55,9 +55,6 @@ export class PushHub {
   /** Frames not yet written, per socket in push order; written after the current turn (see `writeQueued`). */
   private readonly outbox = new Map<Conn, Buffer[]>();
   private writing = false;
-  /** sockets whose queued frames go out at the end of the current task */
-  private readonly soon = new Set<Conn>();
-  private soonPending = false;
   /** where a failing presence listener or a failed publish is reported */
   onError: (err: unknown, what: string) => void = () => {};
 
@@ -166,8 +163,8 @@ export class PushHub {
       }
       // encoded once for all its sockets
       const frame = Buffer.from(e.frame);
-      const soon = to.length <= SOON_MAX;
-      for (const c of to) this.queue(c, frame, soon);
+      const now = to.length <= AT_ONCE_MAX;
+      for (const c of to) this.queue(c, frame, now);
     } else if (e.t === 'kick') {
       for (const [terminal, c] of this.byUser.get(e.userId) ?? []) {
         if (e.terminal !== undefined && terminal !== e.terminal) continue;
@@ -183,32 +180,21 @@ export class PushHub {
   }
 
   /**
-   * A push to a few sockets is written as soon as the work that made it is
-   * done; one to many sockets (a large group) once the current turn of the event
-   * loop is over, so that the messages stored in that turn reach each socket in
-   * one write instead of one each (a write costs far more than the frame).
-   * Either way a socket's frames leave in the order they were pushed.
+   * A push to a few sockets is written at once; one to many sockets (a large
+   * group) once the current turn of the event loop is over, so that the
+   * messages stored in that turn reach each socket in one write instead of one
+   * each (a write costs far more than the frame). Either way a socket's frames
+   * leave in the order they were pushed.
    */
-  private queue(c: Conn, frame: Buffer, soon: boolean): void {
+  private queue(c: Conn, frame: Buffer, now: boolean): void {
     const frames = this.outbox.get(c);
     if (frames) frames.push(frame);
     else this.outbox.set(c, [frame]);
-    if (soon) {
-      this.soon.add(c);
-      if (!this.soonPending) {
-        this.soonPending = true;
-        process.nextTick(() => this.writeSoon());
-      }
-    } else if (!this.writing) {
+    if (now) this.flush(c);
+    else if (!this.writing) {
       this.writing = true;
       setImmediate(() => this.writeQueued());
     }
-  }
-
-  private writeSoon(): void {
-    this.soonPending = false;
-    for (const c of this.soon) this.flush(c);
-    this.soon.clear();
   }
 
   /** Writes the queued frames, socket by socket; after a slice of time the rest waits a turn so that requests and database replies are not held up. */
@@ -281,7 +267,6 @@ export class PushHub {
 
   closeAll(): void {
     this.outbox.clear();
-    this.soon.clear();
     for (const conns of this.byUser.values()) for (const c of conns.values()) c.socket.terminate();
     this.byUser.clear();
   }
