@@ -52,7 +52,7 @@ export class PushHub {
   private readonly byUser = new Map<number, Map<number, Conn>>();
   private readonly presenceListeners: PresenceListener[] = [];
   private readonly presenceWork = new Set<Promise<void>>();
-  /** Frames not yet written, per socket in push order; written after the current turn (see `writeQueued`). */
+  /** Frames not yet written, per socket in push order (see `queue`). */
   private readonly outbox = new Map<Conn, Buffer[]>();
   private writing = false;
   /** where a failing presence listener or a failed publish is reported */
