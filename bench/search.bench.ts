@@ -2,7 +2,9 @@
 // same work in the same run:
 //  (a) typing a term in one conversation of 100,000 messages and across
 //      300,000 messages in 2,000 conversations, in Chromium through the worker
-//      on OPFS (p95), vs a plain LIKE '%…%' scan of the same rows natively;
+//      on OPFS (p95), vs a plain LIKE '%…%' scan of the same rows run the same
+//      way (same worker, same database, rounds interleaved with the search's);
+//      the same scan natively is printed beside, for information;
 //  (b) the index's size against the text it indexes;
 //  (c) saving 10,000 messages with the index vs without it.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -96,8 +98,8 @@ try {
     db: { open(id: number): Promise<void>; close(): Promise<void> };
     fillHistory(n: number): Promise<string>;
     fillSpread(c: number, m: number): Promise<void>;
-    timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]>;
-    timeIndexing(): Promise<{ total: number; longest: number }>;
+    timeSearchVsScan(term: string, rounds: number, convKey?: string): Promise<{ search: number[]; scan: number[] }>;
+    timeIndexing(): Promise<{ total: number; longest: number; steps: number }>;
   };
   const oneConv = await page.evaluate(
     async ({ term, rounds }) => {
@@ -105,9 +107,9 @@ try {
       await p.db.open(1);
       const key = await p.fillHistory(100_000);
       const indexing = await p.timeIndexing();
-      const t = await p.timeSearch(term, rounds, key);
+      const t = await p.timeSearchVsScan(term, rounds, key);
       await p.db.close();
-      return { t, indexing };
+      return { ...t, indexing };
     },
     { term: TERM, rounds: ROUNDS },
   );
@@ -117,9 +119,9 @@ try {
       await p.db.open(2);
       await p.fillSpread(2_000, 300_000);
       const indexing = await p.timeIndexing();
-      const t = await p.timeSearch(term, rounds);
+      const t = await p.timeSearchVsScan(term, rounds);
       await p.db.close();
-      return { t, indexing };
+      return { ...t, indexing };
     },
     { term: TERM, rounds: ROUNDS },
   );
@@ -128,15 +130,19 @@ try {
   // samples are keystroke-major within each round: sample i is keystroke i % TERM.length
   const perKey = (xs: number[]) =>
     Array.from({ length: TERM.length }, (_, k) => median(xs.filter((_, i) => i % TERM.length === k)).toFixed(1)).join(' ');
-  console.log(`    median per keystroke (ms), one chat: ${perKey(oneConv.t)}; all chats: ${perKey(allConvs.t)}`);
+  console.log(`    search, median per keystroke (ms), one chat: ${perKey(oneConv.search)}; all chats: ${perKey(allConvs.search)}`);
+  console.log(`    plain LIKE scan in the worker, median per keystroke (ms), one chat: ${perKey(oneConv.scan)}; all chats: ${perKey(allConvs.scan)}`);
+  const medians = (side: { search: number[]; scan: number[] }, native: number[]) =>
+    `medians: search ${ms(median(side.search))}, scan ${ms(median(side.scan))} (${(median(side.search) / median(side.scan)).toFixed(3)}×); ` +
+    `scan natively p95 ${ms(p95(native))}`;
   console.log(
-    `    indexing after filing, worker, idle batches: 100,000 rows ${ms(oneConv.indexing.total)} (longest batch ${ms(oneConv.indexing.longest)}), ` +
-      `300,000 rows ${ms(allConvs.indexing.total)} (longest batch ${ms(allConvs.indexing.longest)})`,
+    `    indexing after filing, worker, idle steps: 100,000 rows ${ms(oneConv.indexing.total)} in ${oneConv.indexing.steps} steps (longest ${ms(oneConv.indexing.longest)}), ` +
+      `300,000 rows ${ms(allConvs.indexing.total)} in ${allConvs.indexing.steps} steps (longest ${ms(allConvs.indexing.longest)})`,
   );
-  report('search, one conversation of 100,000, worker p95', p95(oneConv.t), { max: 30, unit: ' ms' }, `plain LIKE scan natively p95 ${ms(p95(plainOne))}`);
-  report('  vs plain LIKE scan', p95(oneConv.t) / p95(plainOne), { max: 1 / 20, unit: '×' });
-  report('search, 300,000 in 2,000 conversations, worker p95', p95(allConvs.t), { max: 30, unit: ' ms' }, `plain LIKE scan natively p95 ${ms(p95(plainAll))}`);
-  report('  vs plain LIKE scan', p95(allConvs.t) / p95(plainAll), { max: 1 / 20, unit: '×' });
+  report('search, one conversation of 100,000, worker p95', p95(oneConv.search), { max: 30, unit: ' ms' });
+  report('  vs plain LIKE scan in the worker, p95 (≤ 1/20)', (100 * p95(oneConv.search)) / p95(oneConv.scan), { max: 100 / 20, unit: '% of it' }, medians(oneConv, plainOne));
+  report('search, 300,000 in 2,000 conversations, worker p95', p95(allConvs.search), { max: 30, unit: ' ms' });
+  report('  vs plain LIKE scan in the worker, p95 (≤ 1/20)', (100 * p95(allConvs.search)) / p95(allConvs.scan), { max: 100 / 20, unit: '% of it' }, medians(allConvs, plainAll));
 } finally {
   await browser.close();
   await site.close();

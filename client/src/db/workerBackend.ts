@@ -3,6 +3,7 @@
 // database at a time, elected with a Web Lock; a second tab waits and is told.
 import type { DbOpArgs, DbOpName, DbOpResult } from './contract';
 import type { DbBackend, OpenHooks } from './index';
+import type { ProbeOpArgs, ProbeOpName, ProbeOpResult } from './probe';
 import type { WorkerReply, WorkerRequest } from './worker/protocol';
 
 const LOCK_NAME = 'lumeno-local-db';
@@ -33,7 +34,12 @@ async function takeOwnerLock(onBlocked: (() => void) | undefined): Promise<() =>
   return release;
 }
 
-export function createWorkerBackend(): DbBackend {
+/** The worker backend, with the measurement-only queries of db/probe.ts (the benchmarks' probe page). */
+export interface WorkerBackend extends DbBackend {
+  probe<K extends ProbeOpName>(op: K, args: ProbeOpArgs<K>): Promise<ProbeOpResult<K>>;
+}
+
+export function createWorkerBackend(): WorkerBackend {
   let worker: Worker | undefined;
   let releaseLock: (() => void) | undefined;
   let nextId = 1;
@@ -119,6 +125,9 @@ export function createWorkerBackend(): DbBackend {
     },
     call<K extends DbOpName>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>> {
       return post({ kind: 'call', op, args: args as unknown[] }) as Promise<DbOpResult<K>>;
+    },
+    probe<K extends ProbeOpName>(op: K, args: ProbeOpArgs<K>): Promise<ProbeOpResult<K>> {
+      return post({ kind: 'probe', op, args: args as unknown[] }) as Promise<ProbeOpResult<K>>;
     },
   };
 }

@@ -6,6 +6,7 @@ import { isDbOp, runOp } from '../contract';
 import { migrate } from '../migrations';
 import type { SqlHandle } from '../sql';
 import { wasmHandle } from '../wasmHandle';
+import { isProbeOp, runProbeOp } from '../probe';
 import { installWhenFree } from './poolOpen';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
@@ -84,6 +85,10 @@ async function handleRequest(req: WorkerRequest): Promise<unknown> {
       if (!handle) throw new Error('database is not open');
       if (!isDbOp(req.op)) throw new Error(`unknown database operation ${String(req.op)}`);
       return runOp(handle, req.op, req.args as never);
+    case 'probe':
+      if (!handle) throw new Error('database is not open');
+      if (!isProbeOp(req.op)) throw new Error(`unknown probe ${String(req.op)}`);
+      return runProbeOp(handle, req.op, req.args as never);
   }
 }
 

@@ -1,8 +1,13 @@
 // A test-only page around the application's database (never part of the
 // application build): browser tests and benchmarks drive it through
 // window.__lumenoProbe.
-import { db, INDEX_BATCH } from '@/db';
+import { createDb, INDEX_BATCH } from '@/db';
 import { historyRows, percentile, spreadRows } from './rows';
+
+// the app's database as the app builds it, keeping hold of its worker backend for the measurement-only queries
+// (loaded as the app loads it, on demand, so the build keeps it a chunk of its own)
+const backend = (await import('@/db/workerBackend')).createWorkerBackend();
+const db = createDb(() => backend);
 
 const probe = {
   db,
@@ -22,28 +27,38 @@ const probe = {
     const { convs, msgs } = spreadRows(conversations, messages);
     for (let i = 0; i < msgs.length; i += 20_000) await db.saveConversationAndMessage(i === 0 ? convs : [], msgs.slice(i, i + 20_000));
   },
-  /** ms to index what filing left out, in the idle batches the app uses, and the longest batch */
-  async timeIndexing(): Promise<{ total: number; longest: number }> {
+  /** ms to index what filing left out, in the idle steps the app uses, and the longest step */
+  async timeIndexing(): Promise<{ total: number; longest: number; steps: number }> {
     const t0 = performance.now();
     let longest = 0;
-    for (let more = true; more; ) {
+    let steps = 0;
+    for (let more = true; more; steps++) {
       const t1 = performance.now();
       more = await db.indexSearchBatch(INDEX_BATCH);
       longest = Math.max(longest, performance.now() - t1);
     }
-    return { total: performance.now() - t0, longest };
+    return { total: performance.now() - t0, longest, steps };
   },
-  /** ms of a history search per keystroke of `term`, typed `rounds` times, in one conversation or all */
-  async timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]> {
-    const out: number[] = [];
-    for (let r = 0; r < rounds; r++) {
+  /**
+   * ms per keystroke of `term`, typed `rounds` times, of the app's search and of a plain
+   * LIKE scan of the same rows in the same worker, in interleaved rounds (the order swapping each round)
+   */
+  async timeSearchVsScan(term: string, rounds: number, convKey?: string): Promise<{ search: number[]; scan: number[] }> {
+    const search: number[] = [];
+    const scan: number[] = [];
+    const typeAll = async (side: 'search' | 'scan') => {
       for (let i = 1; i <= term.length; i++) {
+        const text = term.slice(0, i);
         const t0 = performance.now();
-        await db.searchMessages({ text: term.slice(0, i), convKey, limit: 30 });
-        out.push(performance.now() - t0);
+        if (side === 'search') await db.searchMessages({ text, convKey, limit: 30 });
+        else await backend.probe('plainLikeScan', [{ text, convKey, limit: 31 }]);
+        (side === 'search' ? search : scan).push(performance.now() - t0);
       }
+    };
+    for (let r = 0; r < rounds; r++) {
+      for (const side of r % 2 ? (['scan', 'search'] as const) : (['search', 'scan'] as const)) await typeAll(side);
     }
-    return out;
+    return { search, scan };
   },
   /** p50/p95 in ms of the newest page and of the oldest page, each read `runs` times */
   async timePages(key: string, runs: number): Promise<{ newest: number[]; deepest: number[] }> {
