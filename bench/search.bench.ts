@@ -5,6 +5,8 @@
 //      on OPFS (p95), vs a plain LIKE '%…%' scan of the same rows run the same
 //      way (same worker, same database, rounds interleaved with the search's);
 //      the same scan natively is printed beside, for information;
+//  (a2) opening a chat (its newest page) while the idle catch-up indexes
+//      100,000 filed messages: how long a request waits behind the catch-up;
 //  (b) the index's size against the text it indexes;
 //  (c) saving 10,000 messages with the index vs without it.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -100,6 +102,8 @@ try {
     fillSpread(c: number, m: number): Promise<void>;
     timeSearchVsScan(term: string, rounds: number, convKey?: string): Promise<{ search: number[]; scan: number[] }>;
     timeIndexing(): Promise<{ total: number; longest: number; steps: number }>;
+    timeRoundTrip(key: string, runs: number): Promise<number[]>;
+    timeQueriesDuringCatchUp(key: string, samples: number, everyMs: number): Promise<{ t: number[]; backlog: [number, number] }>;
   };
   const oneConv = await page.evaluate(
     async ({ term, rounds }) => {
@@ -108,8 +112,9 @@ try {
       const key = await p.fillHistory(100_000);
       const indexing = await p.timeIndexing();
       const t = await p.timeSearchVsScan(term, rounds, key);
+      const floor = await p.timeRoundTrip(key, 50);
       await p.db.close();
-      return { ...t, indexing };
+      return { ...t, indexing, floor };
     },
     { term: TERM, rounds: ROUNDS },
   );
@@ -125,12 +130,21 @@ try {
     },
     { term: TERM, rounds: ROUNDS },
   );
+  const during = await page.evaluate(async () => {
+    const p = (window as unknown as { __lumenoProbe: Probe }).__lumenoProbe;
+    await p.db.open(3);
+    const key = await p.fillHistory(100_000);
+    const r = await p.timeQueriesDuringCatchUp(key, 200, 20);
+    await p.db.close();
+    return r;
+  });
   const p95 = (xs: number[]) => percentile(xs, 95);
   console.log(`(a) typing "${TERM}" ${ROUNDS} times, a search per keystroke`);
   // samples are keystroke-major within each round: sample i is keystroke i % TERM.length
   const perKey = (xs: number[]) =>
     Array.from({ length: TERM.length }, (_, k) => median(xs.filter((_, i) => i % TERM.length === k)).toFixed(1)).join(' ');
   console.log(`    search, median per keystroke (ms), one chat: ${perKey(oneConv.search)}; all chats: ${perKey(allConvs.search)}`);
+  console.log(`    the lightest request through the worker (a conversation by key): median ${ms(median(oneConv.floor))}, p95 ${ms(p95(oneConv.floor))}`);
   console.log(`    plain LIKE scan in the worker, median per keystroke (ms), one chat: ${perKey(oneConv.scan)}; all chats: ${perKey(allConvs.scan)}`);
   const medians = (side: { search: number[]; scan: number[] }, native: number[]) =>
     `medians: search ${ms(median(side.search))}, scan ${ms(median(side.scan))} (${(median(side.search) / median(side.scan)).toFixed(3)}×); ` +
@@ -143,6 +157,12 @@ try {
   report('  vs plain LIKE scan in the worker, p95 (≤ 1/20)', (100 * p95(oneConv.search)) / p95(oneConv.scan), { max: 100 / 20, unit: '% of it' }, medians(oneConv, plainOne));
   report('search, 300,000 in 2,000 conversations, worker p95', p95(allConvs.search), { max: 30, unit: ' ms' });
   report('  vs plain LIKE scan in the worker, p95 (≤ 1/20)', (100 * p95(allConvs.search)) / p95(allConvs.scan), { max: 100 / 20, unit: '% of it' }, medians(allConvs, plainAll));
+  // 100 ms: the longest wait a tap can have and still feel immediate; a step holds the worker for ~50 ms
+  console.log(
+    `(a2) opening a chat every ~20 ms during the idle catch-up of 100,000 filed rows (${during.backlog[0]} unindexed before, ${during.backlog[1]} after): ` +
+      `median ${ms(median(during.t))}, longest ${ms(Math.max(...during.t))}`,
+  );
+  report('query latency during index catch-up, p95', p95(during.t), { max: 100, unit: ' ms' }, during.backlog[1] > 0 ? 'all asked while it ran' : 'CATCH-UP ENDED DURING THE SAMPLES');
 } finally {
   await browser.close();
   await site.close();

@@ -32,8 +32,12 @@ export interface Db extends DbClientOps {
 }
 
 const INDEX_IDLE_MS = 1500;
-/** rows per idle indexing call: each holds the worker, so other requests wait at most for one */
+/** rows at most per idle indexing step */
 export const INDEX_BATCH = 2000;
+/** the worker's time for one idle step: a request queued behind it waits about this long at most */
+export const INDEX_STEP_MS = 50;
+/** between steps, so the app's own requests come first */
+const INDEX_GAP_MS = 10;
 
 export function createDb(makeBackend: () => DbBackend): Db {
   let backend: DbBackend | undefined;
@@ -64,20 +68,25 @@ export function createDb(makeBackend: () => DbBackend): Db {
     }
   };
 
-  // Filed messages enter the search index later, in small batches once writes
-  // pause, so filing stays fast; a search catches up on whatever is left.
-  const indexWhenIdle = () => {
+  // Filed messages enter the search index later, once writes pause, so filing
+  // stays fast; a search catches up on whatever is left. The work goes in
+  // short steps, one in the worker's queue at a time, so a request posted
+  // meanwhile waits for one step at most.
+  let writes = 0;
+  const indexWhenIdle = (delay = INDEX_IDLE_MS) => {
     clearTimeout(idleTimer);
     idleTimer = setTimeout(() => {
       if (state !== 'open' || !backend) return;
-      backend.call('indexSearchBatch', [INDEX_BATCH]).then(
+      const seen = writes;
+      backend.call('indexSearchBatch', [INDEX_BATCH, INDEX_STEP_MS]).then(
         (more) => {
-          if (more) indexWhenIdle();
+          // a write during the step has set the pause again
+          if (more && writes === seen) indexWhenIdle(INDEX_GAP_MS);
         },
         // closed meanwhile, or the next search will do it
         () => undefined,
       );
-    }, INDEX_IDLE_MS);
+    }, delay);
   };
 
   const ops = {} as DbClientOps;
@@ -85,7 +94,10 @@ export function createDb(makeBackend: () => DbBackend): Db {
     (ops as Record<DbOpName, (...a: never[]) => Promise<unknown>>)[name] = (...args: never[]) => {
       if (state !== 'open' || !backend) return Promise.reject(new Error(`database is not open (${name})`));
       const result = backend.call(name, args as DbOpArgs<typeof name>);
-      if (name === 'saveConversationAndMessage') indexWhenIdle();
+      if (name === 'saveConversationAndMessage') {
+        writes++;
+        indexWhenIdle();
+      }
       return result;
     };
   }

@@ -29,7 +29,14 @@ function plainLikeScan(h: SqlHandle, q: PlainScanQuery): number {
   return rows.map((r) => JSON.parse(r.data) as unknown).length;
 }
 
-export const probeOps = { plainLikeScan } as const;
+/** Rows the search index has not looked at yet (past its watermark, or changed since). */
+function searchBacklog(h: SqlHandle): number {
+  return h.get<{ n: number }>(
+    'SELECT (SELECT count(*) FROM messages WHERE row_id > (SELECT upto FROM search_state WHERE id = 1)) + (SELECT count(*) FROM search_pending) AS n',
+  )!.n;
+}
+
+export const probeOps = { plainLikeScan, searchBacklog } as const;
 export type ProbeOps = typeof probeOps;
 export type ProbeOpName = keyof ProbeOps;
 type Rest<F> = F extends (h: SqlHandle, ...args: infer A) => unknown ? A : never;

@@ -168,20 +168,73 @@ export function searchMessages(h: SqlHandle, q: SearchQuery): SearchPage {
   return readHits(h, q, trigrams(text.toLowerCase()).map(term), text.toLowerCase(), limit);
 }
 
+/** A clock in ms; the step reads it between slices of work. */
+export type Clock = () => number;
+
 /**
- * Idle work, a bounded step at a time: indexes up to `maxRows` of what filing
- * left out, else merges the index's segments (each batch adds one, and a
- * search reads every segment); false once there is nothing left to do.
+ * Idle work, one step of about `budgetMs`: indexes up to `maxRows` of what
+ * filing left out, else merges the index's segments (each slice adds one, and
+ * a search reads every segment); false once there is nothing left to do. The
+ * work goes in slices, each sized from the pace of the one before to fit what
+ * is left of the budget, so a request queued behind the step waits about
+ * `budgetMs` at most, however much is left.
  */
-export function indexSearchBatch(h: SqlHandle, maxRows: number): boolean {
-  if (catchUpSearchIndex(h, maxRows)) return true;
+export function indexSearchStep(h: SqlHandle, maxRows: number, budgetMs: number, now: Clock): boolean {
+  if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new RangeError(`bad batch size ${maxRows}`);
+  if (!(budgetMs > 0)) throw new RangeError(`bad step budget ${budgetMs}`);
+  const start = now();
+  // the commit writes the new segment and merges some of the index: it keeps what the last one took
+  // (half the budget at first), and the work inside the transaction gets the rest
+  const commit = Number.isFinite(budgetMs) ? Math.min(lastCommit.get(h) ?? budgetMs / 2, (budgetMs * 3) / 4) : 0;
+  const left = () => budgetMs - commit - (now() - start);
+  let workEnd = start;
+  // one transaction per step: a commit costs more than a slice on OPFS, and the index writes one segment
+  const indexing = h.transaction(() => {
+    try {
+      return indexSlices();
+    } finally {
+      workEnd = now();
+    }
+  });
+  lastCommit.set(h, now() - workEnd);
+  function indexSlices(): boolean {
+    let done = 0;
+    let slice = Math.min(FIRST_SLICE, maxRows);
+    for (;;) {
+      const t0 = now();
+      if (!catchUpSearchIndex(h, slice)) return false;
+      done += slice;
+      if (done >= maxRows || left() <= 0) return true;
+      // rows per ms of this slice, times the ms left
+      const pace = slice / Math.max(now() - t0, 0.01);
+      slice = Math.max(MIN_SLICE, Math.min(maxRows - done, Math.floor(pace * left())));
+    }
+  }
+  // the merging that follows indexing waits for the next step when this one is spent
+  if (indexing || left() <= 0) return true;
   const changes = () => h.get<{ n: number }>('SELECT total_changes() AS n')!.n;
-  const before = changes();
-  // a negative amount merges down to one segment over the calls; FTS5 writes less than two rows when done
-  h.run("INSERT INTO message_search (message_search, rank) VALUES ('merge', ?)", [-MERGE_PAGES]);
-  return changes() - before >= 2;
+  return h.transaction(() => {
+    do {
+      const before = changes();
+      // a negative amount merges down to one segment over the calls; FTS5 writes less than two rows when done
+      h.run("INSERT INTO message_search (message_search, rank) VALUES ('merge', ?)", [-MERGE_PAGES]);
+      if (changes() - before < 2) return false;
+    } while (left() > 0);
+    return true;
+  });
 }
-const MERGE_PAGES = 400;
+/** what the last step's commit took, per connection */
+const lastCommit = new WeakMap<SqlHandle, number>();
+/** rows of a step's first slice: a few ms of work on a slow phone */
+const FIRST_SLICE = 50;
+const MIN_SLICE = 10;
+/** index pages one merge call writes: a few ms each */
+const MERGE_PAGES = 50;
+
+/** The contract's form of the step: the worker's own clock. */
+export function indexSearchBatch(h: SqlHandle, maxRows: number, budgetMs = Number.POSITIVE_INFINITY): boolean {
+  return indexSearchStep(h, maxRows, budgetMs, () => performance.now());
+}
 
 export interface MediaQuery {
   convKey: string;

@@ -9,7 +9,9 @@ import { migrate, migrations } from '@/db/migrations';
 import { nodeHandle } from '@/db/nodeHandle';
 import type { SqlHandle } from '@/db/sql';
 import { deleteConversationMessages, deleteMessage, markOwnMessagesReaded, saveMessage } from '@/db/messages';
-import { findMessagesOfTypes, indexSearchBatch, searchMessages } from '@/db/search';
+import { findMessagesOfTypes, indexSearchBatch, indexSearchStep, searchMessages } from '@/db/search';
+import { createDb, INDEX_STEP_MS, type DbBackend } from '@/db';
+import { createLocalBackend } from '@/db/local';
 import { msg } from '../records';
 import { tempDb } from '../dbFixture';
 
@@ -122,6 +124,46 @@ describe('history search', () => {
     expect(searchMessages(h, { text: 'line 2', convKey: KEY, limit: 50 }).messages.map((m) => m.id)).toEqual([25, 24, 23, 22, 21, 20, 2]);
   });
 
+  it('slices a step to its time budget, however much is left, and a search in between still finds everything', () => {
+    migrate(h);
+    h.transaction(() => {
+      for (let i = 1; i <= 3000; i++) saveMessage(h, { ...msg(KEY, i), content: `catch-up line ${i}` });
+    });
+    // a clock that moves with the work: 0.1 ms per row written
+    let clock = 0;
+    const timed: SqlHandle = {
+      exec: (sql) => h.exec(sql),
+      all: (sql, p) => h.all(sql, p),
+      get: (sql, p) => h.get(sql, p),
+      transaction: (fn) => h.transaction(fn),
+      close: () => h.close(),
+      run: (sql, p) => {
+        const r = h.run(sql, p);
+        clock += 0.1 * r.changes;
+        return r;
+      },
+    };
+    const indexed = () => h.get<{ upto: number }>('SELECT upto FROM search_state')!.upto;
+    const BUDGET = 20;
+    const spans: number[] = [];
+    let steps = 0;
+    for (let more = true; more; steps++) {
+      expect(steps).toBeLessThan(100);
+      const t0 = clock;
+      more = indexSearchStep(timed, 2000, BUDGET, () => clock);
+      spans.push(clock - t0);
+      if (steps === 0) {
+        // the first step stopped well short of its 2,000 rows
+        expect(indexed()).toBeGreaterThan(0);
+        expect(indexed()).toBeLessThan(1000);
+        expect(searchMessages(h, { text: 'catch-up line 1', convKey: KEY, limit: 3000 }).messages).toHaveLength(1111);
+      }
+    }
+    // one slice may run over what is left of the budget, never by much more
+    expect(Math.max(...spans)).toBeLessThanOrEqual(2 * BUDGET);
+    expect(indexed()).toBe(3000);
+  });
+
   it('gives messages of the same moment each a document of their own', () => {
     migrate(h);
     const row = (rowId: number, localId: string, content: string) =>
@@ -226,6 +268,66 @@ describe('indexing while idle', () => {
     } finally {
       vi.useRealTimers();
       await t.cleanup();
+    }
+  });
+
+  it('keeps one short step in the queue at a time, so a request posted during catch-up runs after one step at most', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumeno-queue-'));
+    const old = nodeHandle(join(dir, 'u1.sqlite3'));
+    migrate(old, migrations.filter((m) => m.version <= 5));
+    old.transaction(() => {
+      for (let i = 1; i <= 3000; i++) saveMessage(old, { ...msg(KEY, i), content: `queued line ${i}` });
+    });
+    old.close();
+    // the worker's way: requests answered one at a time in arrival order, each in a task of its own
+    const log: string[] = [];
+    const budgets: unknown[] = [];
+    const inner = createLocalBackend((uid) => nodeHandle(join(dir, `u${uid}.sqlite3`)));
+    let chain: Promise<unknown> = Promise.resolve();
+    const queued = <T>(name: string, fn: () => Promise<T>): Promise<T> => {
+      log.push(`post ${name}`);
+      const next = chain.then(() => new Promise((r) => setTimeout(r, 0))).then(() => (log.push(`run ${name}`), fn()));
+      chain = next.catch(() => undefined);
+      return next;
+    };
+    const backend: DbBackend = {
+      open: (id) => queued('open', () => inner.open(id)),
+      close: () => queued('close', () => inner.close()),
+      call: (op, args) => {
+        if (op === 'indexSearchBatch') budgets.push(args[1]);
+        return queued(op, () => inner.call(op, args));
+      },
+    };
+    const db = createDb(() => backend);
+    vi.useFakeTimers();
+    try {
+      const opened = db.open(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await opened;
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(log.filter((l) => l === 'post indexSearchBatch')).toHaveLength(1);
+      const newest = db.loadNewestMessages(KEY, 30);
+      const found = db.searchMessages({ text: 'queued line 1', convKey: KEY, limit: 3000 });
+      await vi.advanceTimersByTimeAsync(200);
+      for (const op of ['loadNewestMessages', 'searchMessages']) {
+        const ahead = log.slice(log.indexOf(`post ${op}`), log.indexOf(`run ${op}`)).filter((l) => l === 'run indexSearchBatch');
+        expect(ahead.length, op).toBeLessThanOrEqual(1);
+      }
+      expect((await newest).messages).toHaveLength(30);
+      // the search caught up first: the oldest rows are there too
+      expect((await found).messages).toHaveLength(1111);
+      // every step ran on the worker's time budget, and the steps went on until nothing was left
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(budgets.length).toBeGreaterThan(1);
+      expect(new Set(budgets)).toEqual(new Set([INDEX_STEP_MS]));
+      expect(INDEX_STEP_MS).toBeLessThanOrEqual(50);
+      const left = db.indexSearchBatch(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await left).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,7 @@
 // A test-only page around the application's database (never part of the
 // application build): browser tests and benchmarks drive it through
 // window.__lumenoProbe.
-import { createDb, INDEX_BATCH } from '@/db';
+import { createDb, INDEX_BATCH, INDEX_STEP_MS } from '@/db';
 import { historyRows, percentile, spreadRows } from './rows';
 
 // the app's database as the app builds it, keeping hold of its worker backend for the measurement-only queries
@@ -34,10 +34,50 @@ const probe = {
     let steps = 0;
     for (let more = true; more; steps++) {
       const t1 = performance.now();
-      more = await db.indexSearchBatch(INDEX_BATCH);
+      more = await db.indexSearchBatch(INDEX_BATCH, INDEX_STEP_MS);
       longest = Math.max(longest, performance.now() - t1);
     }
     return { total: performance.now() - t0, longest, steps };
+  },
+  /**
+   * ms of opening a chat (its newest page), asked every `everyMs` while the app's idle
+   * catch-up indexes what filing left out; and the rows still unindexed before and after
+   */
+  async timeQueriesDuringCatchUp(key: string, samples: number, everyMs: number): Promise<{ t: number[]; backlog: [number, number] }> {
+    // the catch-up starts once writes have paused for a while
+    await new Promise((r) => setTimeout(r, 1700));
+    const before = await backend.probe('searchBacklog', []);
+    const t: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const t0 = performance.now();
+      await db.loadNewestMessages(key, 30);
+      t.push(performance.now() - t0);
+      // not in step with the catch-up: a pause that drifts against its steps
+      await new Promise((r) => setTimeout(r, everyMs + (i % 7)));
+    }
+    return { t, backlog: [before, await backend.probe('searchBacklog', [])] };
+  },
+  /** ms of a history search per keystroke of `term`, typed `rounds` times, in one conversation or all */
+  async timeSearch(term: string, rounds: number, convKey?: string): Promise<number[]> {
+    const out: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (let i = 1; i <= term.length; i++) {
+        const t0 = performance.now();
+        await db.searchMessages({ text: term.slice(0, i), convKey, limit: 30 });
+        out.push(performance.now() - t0);
+      }
+    }
+    return out;
+  },
+  /** ms of the lightest request there is (a conversation by key), `runs` times: what any request costs through the worker */
+  async timeRoundTrip(key: string, runs: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await db.findConversationByKey(key);
+      out.push(performance.now() - t0);
+    }
+    return out;
   },
   /**
    * ms per keystroke of `term`, typed `rounds` times, of the app's search and of a plain
