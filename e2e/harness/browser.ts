@@ -159,9 +159,15 @@ export async function allowNotices(context: BrowserContext, origin: string): Pro
 export interface PhoneOptions {
   /** the device language, e.g. 'zh-CN' or 'en-US' */
   locale?: string;
-  /** localStorage entries (JSON values), written before every page load of the context, ahead of the app's scripts */
+  /**
+   * localStorage entries (JSON values), written once per origin before the context's first page
+   * load there, ahead of the app's scripts; later loads keep what the app stored since.
+   */
   storage?: Record<string, unknown>;
 }
+
+/** Set in a context's localStorage once its `storage` entries are written. */
+export const SEEDED_KEY = 'e2e-storage-seeded';
 
 /** A new phone-sized context and page. */
 export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -173,9 +179,17 @@ export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): P
     locale: opts.locale ?? 'zh-CN',
   });
   if (opts.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, Object.fromEntries(Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])));
+    // Once, not on every load: the app renews its token pair at each start, and a stale pair
+    // written back over the renewed one makes the next start reuse a spent refresh token, which
+    // the server answers by ending the session once the grace window has passed.
+    await context.addInitScript(
+      ({ entries, mark }: { entries: Record<string, string>; mark: string }) => {
+        if (localStorage.getItem(mark) !== null) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        localStorage.setItem(mark, '1');
+      },
+      { entries: Object.fromEntries(Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])), mark: SEEDED_KEY },
+    );
   }
   const page = await context.newPage();
   return { context, page };
