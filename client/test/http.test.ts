@@ -136,6 +136,27 @@ describe('http', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each([
+    ['busy', { code: 500, message: 'Server busy, please try again later', data: null }],
+    ['rate-limited', { code: 429, message: 'Too many attempts, please try again later', data: null }],
+  ])('keeps the token pair and the page when the renewal is answered %s', async (_name, reply) => {
+    answer = (req) => (req.url === '/refreshToken' ? { json: reply } : { json: { code: 401, message: 'expired', data: null } });
+    await expect(http({ url: '/thing' })).rejects.toMatchObject({ kind: 'server', code: reply.code });
+    expect(getToken()).toEqual({ accessToken: 'acc ess/1', refreshToken: 'refresh-1' });
+    expect(p.nav.calls).toEqual([]);
+    expect(toastTitles()).toEqual([reply.message]);
+  });
+
+  it('a refused renewal removes the token pair and opens the sign-in page once', async () => {
+    answer = (req) =>
+      req.url === '/refreshToken' ? { json: { code: 403, message: 'Your session has ended', data: null } } : { json: { code: 401, message: 'expired', data: null } };
+    const results = await Promise.allSettled([http({ url: '/a' }), http({ url: '/b' })]);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as HttpError).kind)).toEqual(['expired', 'expired']);
+    expect(getToken()).toBeUndefined();
+    expect(seen.filter((r) => r.url === '/refreshToken')).toHaveLength(1);
+    expect(p.nav.calls).toHaveLength(1);
+  });
+
   it('keeps the token pair and the page when the renewal itself cannot reach the server', async () => {
     answer = (req) => (req.url === '/refreshToken' ? 'drop' : { json: { code: 401, message: 'expired', data: null } });
     await expect(http({ url: '/thing' })).rejects.toMatchObject({ kind: 'network' });

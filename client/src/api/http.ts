@@ -109,6 +109,9 @@ async function exchangeShown(exchange: Exchange, headers: Record<string, string>
   }
 }
 
+/** Codes that say the server could not serve the request now (rate limit, server fault), not that it refused it. */
+const isPassing = (code: number): boolean => code === 429 || code >= 500;
+
 let renewal: Promise<TokenRecord> | null = null;
 
 async function renew(): Promise<TokenRecord> {
@@ -117,6 +120,11 @@ async function renew(): Promise<TokenRecord> {
   const headers = { ...localeHeaders(), refreshToken: record.refreshToken };
   const envelope = await exchangeShown((h) => fetchEnvelope('/refreshToken', { method: 'PUT', headers: h }, DEFAULT_TIMEOUT), headers);
   if (envelope.code !== ENVELOPE_CODE.OK) {
+    if (isPassing(envelope.code)) {
+      // busy or rate-limited: the refresh token was not looked at and still holds
+      showToast({ title: envelope.message, icon: 'none' });
+      throw new HttpError('server', envelope.message, envelope.code);
+    }
     // The server refused the refresh token: the record is of no further use.
     removeToken();
     throw new HttpError('expired', envelope.message, envelope.code);
@@ -133,7 +141,7 @@ async function renew(): Promise<TokenRecord> {
  * Renews the stored token pair with `PUT /refreshToken` and stores the new one.
  * Calls made while a renewal runs share it. Rejects at once, sending nothing,
  * when no record with a refresh token is stored. A refused renewal removes
- * the record; a network failure keeps it, so a later attempt may still succeed.
+ * the record; a network failure or a busy server keeps it, so a later attempt may still succeed.
  */
 export function refreshToken(): Promise<TokenRecord> {
   renewal ??= renew().finally(() => {

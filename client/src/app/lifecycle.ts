@@ -86,8 +86,8 @@ export async function onLaunch(): Promise<void> {
     await refreshToken();
     renewed = true;
   } catch (err) {
-    // a renewal that never reached the server keeps the token pair for later
-    unreachable = err instanceof HttpError && err.kind === 'network';
+    // a renewal that never reached the server, or that a busy server could not serve, keeps the token pair for later
+    unreachable = err instanceof HttpError && err.kind !== 'expired';
     log.info(unreachable ? 'server unreachable at start' : 'no usable token pair; signing in', err);
   }
   if (!renewed && unreachable && (await startOffline())) {
