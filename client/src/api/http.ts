@@ -121,7 +121,8 @@ async function renew(): Promise<TokenRecord> {
   const envelope = await exchangeShown((h) => fetchEnvelope('/refreshToken', { method: 'PUT', headers: h }, DEFAULT_TIMEOUT), headers);
   if (envelope.code !== ENVELOPE_CODE.OK) {
     if (isPassing(envelope.code)) {
-      // busy or rate-limited: the refresh token was not looked at and still holds
+      // busy or rate-limited, not refused: a later attempt with the same refresh token decides
+      // (one the server did rotate meanwhile is answered again within the grace window)
       showToast({ title: envelope.message, icon: 'none' });
       throw new HttpError('server', envelope.message, envelope.code);
     }
