@@ -29,6 +29,8 @@ import { percentile } from '../client/test/support/probe/rows';
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
 const RUNS = 5;
+// the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
+const LIST_DRAWN = `document.querySelectorAll('.session-item').length >= 10`;
 const KEYSTROKES = 10;
 const PAGES_UP = 10;
 const require = createRequire(import.meta.url);
@@ -129,7 +131,7 @@ const frameWhen = (p: Page, ready: string) =>
   }, tokens);
   const t0 = performance.now();
   await page.goto(`${server.url}/pages/session/session`);
-  await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30 && !document.querySelector('.status-banner')`);
+  await frameWhen(page, `${LIST_DRAWN} && !document.querySelector('.status-banner')`);
   console.log(`first start with the offline pull of ${HISTORY + CONVERSATIONS} messages: ${((performance.now() - t0) / 1000).toFixed(1)} s (setup, not a figure)`);
   await page.waitForTimeout(2000); // the last writes settle before the profile is copied
   await context.close();
@@ -193,7 +195,7 @@ for (let r = 0; r < RUNS; r++) {
   const app = async () => {
     const { context, page } = await phone(freshCopy(template, join(profiles, `run-${r}`)));
     await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
-    listDraw.push(await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`));
+    listDraw.push(await frameWhen(page, LIST_DRAWN));
     drawnRows = await page.locator('.session-item').count();
     await context.close();
   };
@@ -214,7 +216,7 @@ for (let r = 0; r < RUNS; r++) {
 // keystrokes, the app's and the plain list's one after the other
 const { context, page } = await phone(freshCopy(template, join(profiles, 'keys')));
 await page.goto(`${server.url}/pages/session/session`);
-await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`);
+await frameWhen(page, LIST_DRAWN);
 await page.locator('[aria-label="search"]').click();
 const plain = await plainList(drawnRows);
 const listKeys: number[] = [];
@@ -239,7 +241,7 @@ await page.bringToFront();
 const openChat: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   await page.goto(`${server.url}/pages/session/session`);
-  await frameWhen(page, `document.querySelectorAll('.session-item').length >= 30`);
+  await frameWhen(page, LIST_DRAWN);
   // conversations made by the same pull share their time: find the one with the history by name
   await page.locator('[aria-label="search"]').click();
   await page.locator('.chat-tab__search input').fill('Peer');
