@@ -217,7 +217,7 @@ for (let r = 0; r < RUNS; r++) {
 const { context, page } = await phone(freshCopy(template, join(profiles, 'keys')));
 await page.goto(`${server.url}/pages/session/session`);
 await frameWhen(page, LIST_DRAWN);
-await page.locator('[aria-label="search"]').click();
+await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
 const plain = await plainList(drawnRows);
 const listKeys: number[] = [];
 const plainKeys: number[] = [];
@@ -243,7 +243,7 @@ for (let r = 0; r < RUNS; r++) {
   await page.goto(`${server.url}/pages/session/session`);
   await frameWhen(page, LIST_DRAWN);
   // conversations made by the same pull share their time: find the one with the history by name
-  await page.locator('[aria-label="search"]').click();
+  await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
   await page.locator('.chat-tab__search input').fill('Peer');
   await frameWhen(page, `document.querySelectorAll('.session-item').length === 1`);
   const start = await page.evaluate(() => performance.now());

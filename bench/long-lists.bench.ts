@@ -232,7 +232,7 @@ printFrames('chat scroll up', [...chatRun1.intervals, ...chatRun2.intervals], Ma
 
 // ---- (c) open and close the chat ten times ----
 async function cycle(): Promise<void> {
-  await page.locator('.nav-bar [aria-label="back"]').first().click();
+  await page.locator('.nav-bar').getByRole('button', { name: /^(back|返回)$/i }).first().click();
   await until(page, `location.pathname.endsWith('/pages/session/session') && document.querySelectorAll('.session-item').length >= 10`);
   await page.locator('.session-item', { hasText: 'Peer' }).first().click();
   await until(page, `!!document.getElementById('m-h-${HISTORY - 1}')`);
