@@ -101,7 +101,8 @@ try {
   const MEMBERS_DRAWN = `document.querySelectorAll('.member-list__row').length > 5 && !!document.querySelector('.union-member')`;
   const TAB_BACK = `!!document.querySelector('.union-item') && !document.querySelector('.union-info')`;
   const INFO_BACK = `!!document.querySelector('.union-info') && !document.querySelector('.union-member')`;
-  const BACK = '.nav-bar__btn[aria-label=back]';
+  // the page is in English: the button is named by the catalogue's text
+  const BACK = '.nav-bar__btn[aria-label="Back"]';
   // Latin names carry "Member 9..." : "9" narrows the list to a few hundred
   const NARROWED = `[...document.querySelectorAll('.member-list__row')].every((r) => r.textContent.includes('9'))`;
   const WIDE = `document.querySelectorAll('.member-list__row').length > 5 && [...document.querySelectorAll('.member-list__row')].some((r) => !r.textContent.includes('9'))`;
