@@ -7,6 +7,7 @@ import { wsApi } from '@/api/wsApi';
 import { config } from '@/common/config';
 import { t } from '@/locale';
 import { changeLog, log } from '@/platform/log';
+import { getRuntime } from '@/platform/runtime';
 import { deviceOffline, onceOnline } from '@/platform/network';
 import { showModal, showToast } from '@/platform/ui';
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './dispatch';
@@ -149,6 +150,7 @@ export async function onReconnectWs(): Promise<void> {
   try {
     await Promise.all([bond.pullFriends(), useUnionStore().pullGroups()]);
   } catch (err) {
+    if (getRuntime().isLeaving?.()) return;
     log.error('reloading friends and groups after reconnecting failed', err);
     showToast({ title: t('app.initFailed'), icon: 'none' });
     await exit();

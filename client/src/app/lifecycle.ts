@@ -124,6 +124,11 @@ export async function init(): Promise<void> {
   try {
     await loadStore();
   } catch (err) {
+    // a start cut short by leaving the page keeps the user signed in for the next one
+    if (getRuntime().isLeaving?.()) {
+      log.info('start cut short: the page is being left', err);
+      return;
+    }
     log.error('initialisation failed', err);
     showToast({ title: t('app.initFailed'), icon: 'none' });
     await exit();

@@ -25,6 +25,20 @@ export interface RuntimeService {
   restart(): void;
   /** foreground (true) and background (false) switches; returns the unsubscribe */
   onVisibilityChange(fn: (visible: boolean) => void): () => void;
+  /** true once the page is being left for good (a reload, a navigation, the app closed) */
+  isLeaving?(): boolean;
+}
+
+// A page being left aborts its requests and its database worker: what fails then is the
+// page going away, not the start (persisted pages come back from the back-forward cache).
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) leaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    leaving = false;
+  });
 }
 
 const SPLASH_ID = 'splash';
@@ -49,6 +63,7 @@ export const webRuntime: RuntimeService = {
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);
   },
+  isLeaving: () => leaving,
 };
 
 let service: RuntimeService = webRuntime;

@@ -11,6 +11,7 @@ import { RECONNECT_PROBE_MS } from '@/app/connection';
 import { rootState } from '@/app/state';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
+import { getRuntime, setRuntime } from '@/platform/runtime';
 import { applyBan } from '../../../server/src/services/accounts';
 import { client, gateRequests, rootHooks, until, type ClientWorld, type TestServer } from './rootWorld';
 
@@ -47,5 +48,29 @@ describe('sign-out from the server', () => {
     expect(probe.waiting()).toBe(0);
     expect(wsApi.status).toBe('closed');
     expect(useSessionStore().reconnecting).toBe(false);
+  });
+});
+
+describe('a start that fails', () => {
+  // the friends request fails while the start is loading; leaving the page aborts requests this way
+  const cases: [string, boolean, boolean][] = [
+    ['signs out when the page stays', false, true],
+    ['keeps the user signed in when the page is being left', true, false],
+  ];
+  it.each(cases)('%s', async (_name, leaving, signedOut) => {
+    world = await client(server);
+    const runtime = getRuntime();
+    setRuntime({ ...runtime, isLeaving: () => leaving });
+    try {
+      const friends = gateRequests('/friend/list');
+      const started = init();
+      await until(() => friends.waiting() > 0, 'the friends request');
+      friends.fail();
+      await started;
+    } finally {
+      setRuntime(runtime);
+    }
+    expect(getToken() === undefined).toBe(signedOut);
+    expect(world.platform.nav.calls.some((c) => c.op === 'reLaunch' && c.url === '/pages/login/login')).toBe(signedOut);
   });
 });
