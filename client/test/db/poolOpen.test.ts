@@ -32,7 +32,24 @@ describe('opening the access-handle pool', () => {
     );
     expect(pool).toBe('pool');
     expect(calls).toBe(4);
-    expect(clock.slept).toEqual([50, 100, 200]);
+    expect(clock.slept).toEqual([50, 50, 50]);
+  });
+
+  it('opens within one short poll of the files being let go, however long they were held', async () => {
+    // a search catching up a large backlog keeps the previous page's worker (and its handles) for a second and more
+    for (const freedAt of [120, 1_000, 3_210]) {
+      const clock = fakeClock();
+      const pool = await installWhenFree(
+        async () => {
+          if (clock.now() < freedAt) throw busy();
+          return 'pool';
+        },
+        10_000,
+        clock,
+      );
+      expect(pool).toBe('pool');
+      expect(clock.now() - freedAt).toBeLessThanOrEqual(50);
+    }
   });
 
   it('gives up with the busy error once the wait is over', async () => {

@@ -5,8 +5,12 @@
 
 /** how long a previous page's worker is given to let its handles go */
 export const POOL_BUSY_WAIT_MS = 10_000;
-const FIRST_DELAY_MS = 50;
-const MAX_DELAY_MS = 500;
+/**
+ * Between tries: a try costs a few ms, and the start waits on it, so the pool
+ * is polled at a steady short pace (a growing back-off left it up to half a
+ * second late once a long statement had held the files for a second).
+ */
+const RETRY_DELAY_MS = 50;
 
 /** The handles are held by someone else (another worker of this origin), not missing. */
 export function isHandleBusy(e: unknown): boolean {
@@ -26,14 +30,12 @@ const realClock: RetryClock = {
 /** Runs `install` again while the handles are busy, up to `waitMs`; any other failure is thrown at once. */
 export async function installWhenFree<T>(install: () => Promise<T>, waitMs = POOL_BUSY_WAIT_MS, clock: RetryClock = realClock): Promise<T> {
   const until = clock.now() + waitMs;
-  let delay = FIRST_DELAY_MS;
   for (;;) {
     try {
       return await install();
     } catch (e) {
-      if (!isHandleBusy(e) || clock.now() + delay > until) throw e;
+      if (!isHandleBusy(e) || clock.now() + RETRY_DELAY_MS > until) throw e;
     }
-    await clock.sleep(delay);
-    delay = Math.min(delay * 2, MAX_DELAY_MS);
+    await clock.sleep(RETRY_DELAY_MS);
   }
 }
