@@ -2,21 +2,18 @@
 // pushes cross nodes live and in id order, sign-in state is shared, and when a
 // node is killed its clients carry on at the other with nothing lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD, type Group, type Message, type TokenRecord, type User } from '@lumeno/protocol';
 import { buildApp } from '../src/app';
 import { RedisRateLimiter } from '../src/plugins/rateLimit';
-import { dropTestDb, engine, storageEnv, storageFor } from './support/engine';
+import { dropTestDb, engine, storageFor } from './support/engine';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
-import { freePort } from './support/postgresServer';
+import { startNodeProcess } from './support/nodeProcess';
 import { findRedis, startRedis } from './support/redisServer';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const redisBin = findRedis();
 const skipped = engine !== 'postgres' ? 'they run in the server-pg project' : 'reason' in redisBin ? redisBin.reason : '';
 if (skipped && engine === 'postgres') console.warn(`\nmulti-node tests skipped: ${skipped}\n`);
@@ -184,30 +181,8 @@ describe.skipIf(!!skipped)('two nodes on one PostgreSQL and one Redis', () => {
   });
 
   it('a node killed mid-burst: its users go offline on the other within the presence time, reconnect there, and find every acknowledged message once', async () => {
-    const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        NODE_ENV: 'test',
-        DEMO_PASSWORD: '',
-        REDIS_URL: redis.url,
-        PRESENCE_TTL: '1',
-        ...(await storageEnv(dataDir)),
-      },
-      stdio: 'ignore',
-    });
-    const urlC = `ws://127.0.0.1:${port}/im`;
-    for (const end = Date.now() + 20_000; ; ) {
-      const up = await fetch(`${http(urlC)}/system/config`).then((r) => r.ok, () => false);
-      if (up) break;
-      if (Date.now() > end || child.exitCode !== null) throw new Error('node did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const node = await startNodeProcess(dataDir, redis.url);
+    const urlC = node.url;
 
     const users: TestUser[] = [];
     for (let i = 0; i < 3; i++) users.push(await im.user(`k${i}`));
@@ -232,8 +207,7 @@ describe.skipIf(!!skipped)('two nodes on one PostgreSQL and one Redis', () => {
       }
     });
     await new Promise((r) => setTimeout(r, 400));
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    await node.kill();
     const killedAt = Date.now();
     alive = false;
     await Promise.all(burst);

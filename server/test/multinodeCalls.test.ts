@@ -2,20 +2,17 @@
 // through one node is answered, signalled and ended through the other, races
 // between the nodes have one winner, and a call outlives the node it started on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPE, type Group, type Message, type RtcGroupInfo } from '@lumeno/protocol';
 import { buildApp } from '../src/app';
-import { dropTestDb, engine, storageEnv, storageFor } from './support/engine';
+import { dropTestDb, engine, storageFor } from './support/engine';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
-import { freePort } from './support/postgresServer';
+import { startNodeProcess } from './support/nodeProcess';
 import { findRedis, startRedis } from './support/redisServer';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const redisBin = findRedis();
 const skipped = engine !== 'postgres' ? 'they run in the server-pg project' : 'reason' in redisBin ? redisBin.reason : '';
 if (skipped && engine === 'postgres') console.warn(`\nmulti-node call tests skipped: ${skipped}\n`);
@@ -152,18 +149,8 @@ describe.skipIf(!!skipped)('calls on two nodes', () => {
   }, 30_000);
 
   it('a node killed mid-call: the calls it started still end through the other node, unanswered ones time out there, a party that never comes back is dropped', async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'test', DEMO_PASSWORD: '', REDIS_URL: redis.url, PRESENCE_TTL: '1', ...(await storageEnv(dataDir)) },
-      stdio: 'ignore',
-    });
-    const urlC = `ws://127.0.0.1:${port}/im`;
-    for (const end = Date.now() + 20_000; ; ) {
-      if (await fetch(`${api(urlC)}/system/config`).then((r) => r.ok, () => false)) break;
-      if (Date.now() > end || child.exitCode !== null) throw new Error('node did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const node = await startNodeProcess(dataDir, redis.url);
+    const urlC = node.url;
     // answered, caller on the dying node; ringing; answered, caller never back
     const [a1, b1] = await pair('ka1', 'kb1');
     const [a2, b2] = await pair('ka2', 'kb2');
@@ -182,8 +169,7 @@ describe.skipIf(!!skipped)('calls on two nodes', () => {
     expect((await request(urlC, a2, 'POST', `/webrtc/private/setup?uid=${b2.id}&mode=voice`)).code).toBe(200);
     for (const b of [b1, b3]) expect((await request(urlC, b, 'POST', `/webrtc/private/accept?uid=${(b === b1 ? a1 : a3).id}`)).code).toBe(200);
     expect((await request(urlC, gone, 'POST', `/webrtc/group/accept?groupId=${g.id}`)).code).toBe(200);
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    await node.kill();
     // the dead node's own timer had not come yet
     expect(Date.now() - rangAt).toBeLessThan(timing.rtcAcceptTimeoutSec * 1000);
     for (const s of onC) s.close();

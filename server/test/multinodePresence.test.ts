@@ -2,26 +2,22 @@
 // hear each change once per terminal, whichever nodes they and the user are on,
 // and once more when the user's node dies and its users go offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPE, TERMINAL_TYPE, type FriendPresence } from '@lumeno/protocol';
 import { buildApp } from '../src/app';
 import { RedisBus } from '../src/plugins/hubBus';
-import { dropTestDb, engine, storageEnv, storageFor } from './support/engine';
+import { dropTestDb, engine, storageFor } from './support/engine';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
-import { freePort } from './support/postgresServer';
+import { startNodeProcess } from './support/nodeProcess';
 import { findRedis, startRedis } from './support/redisServer';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const redisBin = findRedis();
 const skipped = engine !== 'postgres' ? 'they run in the server-pg project' : 'reason' in redisBin ? redisBin.reason : '';
 if (skipped && engine === 'postgres') console.warn(`\nmulti-node presence tests skipped: ${skipped}\n`);
 
-const http = (ws: string) => ws.replace('ws://', 'http://').replace('/im', '/api');
 /** long enough for a second push from another node to have come, were there one */
 const settle = () => new Promise((r) => setTimeout(r, 700));
 
@@ -94,30 +90,9 @@ describe.skipIf(!!skipped)('presence on three nodes', () => {
   });
 
   it('a node killed: every friend terminal on the surviving nodes hears once that its user went offline', async () => {
-    const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        NODE_ENV: 'test',
-        DEMO_PASSWORD: '',
-        REDIS_URL: redis.url,
-        PRESENCE_TTL: '1',
-        ...(await storageEnv(dataDir)),
-      },
-      stdio: 'ignore',
-    });
+    const node = await startNodeProcess(dataDir, redis.url);
     try {
-      const urlD = `ws://127.0.0.1:${port}/im`;
-      for (const end = Date.now() + 20_000; ; ) {
-        if (await fetch(`${http(urlD)}/system/config`).then((r) => r.ok, () => false)) break;
-        if (Date.now() > end || child.exitCode !== null) throw new Error('node did not start');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      const urlD = node.url;
       const user = await im.user('doomed');
       const friends = [await im.user('da'), await im.user('db'), await im.user('dc')];
       for (const f of friends) await im.befriend(user, f);
@@ -126,8 +101,7 @@ describe.skipIf(!!skipped)('presence on three nodes', () => {
       for (const s of watching) await s.waitFor(() => presences(s, user.id).length > 0, 3000);
       await settle();
 
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      await node.kill();
       onDying.ws.terminate();
       // the presence lasts 1 s; each survivor sweeps a third of that
       for (const s of watching) await s.waitFor(() => presences(s, user.id).length > 1, 5000);
@@ -135,7 +109,7 @@ describe.skipIf(!!skipped)('presence on three nodes', () => {
       await settle();
       for (const s of watching) expect(presences(s, user.id).map((p) => p.online)).toEqual([true, false]);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await node.kill();
     }
   }, 40_000);
 });
