@@ -76,7 +76,7 @@ describe('delivery of the built client', () => {
     const me = await createUser(app, 'many');
     const big = await app.inject({ url: '/api/friend/list', headers: { accesstoken: me.token, 'accept-encoding': 'gzip' } });
     expect(big.headers['content-encoding']).toBeUndefined(); // no friends yet: a tiny reply
-    for (let i = 0; i < 20; i++) friends.befriend(app.db, me.id, (await createUser(app, `friend${i}`)).id, app.now());
+    for (let i = 0; i < 20; i++) await friends.befriend(app.db, me.id, (await createUser(app, `friend${i}`)).id, app.now());
     const plain = await app.inject({ url: '/api/friend/list', headers: { accesstoken: me.token } });
     expect(plain.body.length).toBeGreaterThan(1024);
     const packed = await app.inject({ url: '/api/friend/list', headers: { accesstoken: me.token, 'accept-encoding': 'br, gzip' } });
