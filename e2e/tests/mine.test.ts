@@ -498,7 +498,11 @@ test.describe('screenshots', () => {
         [`complaint/complaint-initiate?type=1&id=${user.id}&name=${encodeURIComponent(code === 'en' ? 'Vic' : '王小二')}`, 'complaint-form'],
         ['complaint/complaint-history', 'complaint-history'],
       ] as const) {
+        // each screen's start finishes (its loads answered, the push channel up) before the next
+        // address is opened: a start cut off while its loads are in flight counts as failed
+        const started = page.waitForEvent('console', { predicate: (m) => m.text().includes('push channel connected'), timeout: 20_000 });
         await page.goto(`${server.url}/pages/${path}`);
+        await started;
         await page.locator('.nav-bar__title:visible').waitFor();
         if (name === 'mine-qrcode') await page.locator('.mine-qrcode__code img').waitFor();
         if (name === 'mine-realname') await page.locator('.realname-form').waitFor();
