@@ -95,3 +95,11 @@ const MEDIA = fileURLToPath(new URL('../tests/session-media/', import.meta.url))
 export async function serveTestMedia(page: Page): Promise<void> {
   await page.context().route('**/e2e-media/*', (route) => route.fulfill({ path: join(MEDIA, new URL(route.request().url()).pathname.split('/').pop()!) }));
 }
+
+/** Two new users who are friends, named by their nick names (user names are the lower-cased nick names). */
+export async function friendPair(server: RunningServer, a: string, b: string): Promise<[E2eUser, E2eUser]> {
+  const x = await createUser(server, a.toLowerCase(), a);
+  const y = await createUser(server, b.toLowerCase(), b);
+  await befriend(server, x, y);
+  return [x, y];
+}

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { FAKE_MEDIA_ARGS, allConnected, callFrame, callFrameOf, watchPeerConnections } from '../harness/calls';
 import type { RunningServer } from '../harness/server';
 import { expect, test, type Phones } from '../harness/fixtures';
-import { api, befriend, createUser, type E2eUser } from '../harness/users';
+import { api, friendPair, type E2eUser } from '../harness/users';
 
 const SECRET = 'e2e-turn-shared-secret';
 // nothing listens there: the relay fails at once and the direct paths carry the call
@@ -21,12 +21,7 @@ test.beforeAll(({ server: s }) => {
   server = s;
 });
 
-async function pair(a: string, b: string): Promise<[E2eUser, E2eUser]> {
-  const x = await createUser(server, a.toLowerCase(), a);
-  const y = await createUser(server, b.toLowerCase(), b);
-  await befriend(server, x, y);
-  return [x, y];
-}
+const pair = (a: string, b: string): Promise<[E2eUser, E2eUser]> => friendPair(server, a, b);
 
 async function phone(phones: Phones, user: E2eUser, path?: string): Promise<Page> {
   const page = await phones.open(user, { path });

@@ -7,7 +7,7 @@ import { saveScreenshot } from '../harness/browser';
 import { FAKE_MEDIA_ARGS, callFrame, callFrameOf, cspRefusals, mediaFlowing, watchPeerConnections } from '../harness/calls';
 import type { RunningServer } from '../harness/server';
 import { expect, test, type Phones } from '../harness/fixtures';
-import { api, befriend, createUser, type E2eUser } from '../harness/users';
+import { api, befriend, createUser, friendPair, type E2eUser } from '../harness/users';
 
 /** how long the server waits for a party whose push channel dropped */
 const GRACE_SEC = 8;
@@ -20,12 +20,7 @@ test.beforeAll(({ server: s }) => {
   server = s;
 });
 
-async function pair(a: string, b: string): Promise<[E2eUser, E2eUser]> {
-  const x = await createUser(server, a.toLowerCase(), a);
-  const y = await createUser(server, b.toLowerCase(), b);
-  await befriend(server, x, y);
-  return [x, y];
-}
+const pair = (a: string, b: string): Promise<[E2eUser, E2eUser]> => friendPair(server, a, b);
 
 async function phone(phones: Phones, user: E2eUser, path?: string, lang: 'en' | 'zh' = 'en'): Promise<Page> {
   const page = await phones.open(user, { path, lang });

@@ -1,30 +1,21 @@
 // @vitest-environment node
 /// <reference types="node" />
 // A start while the server is busy: a renewal it could not serve is no sign-out.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WS_CLOSE } from '@lumeno/protocol';
 import { wsApi } from '@/api/wsApi';
-import { exit, init, onLaunch, rootState, unloadStore } from '@/app/lifecycle';
+import { init, onLaunch, rootState, unloadStore } from '@/app/lifecycle';
 import { db } from '@/app/stores';
 import { useSessionStore } from '@/store/session';
 import { useUserStore } from '@/store/user';
-import { befriend, client, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
+import { befriend, client, person, rootHooks, sendPrivate, until, type ClientWorld, type TestServer } from './rootWorld';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let server: TestServer;
 let world: ClientWorld | undefined;
 
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(() => server.dispose());
-afterEach(async (ctx) => {
-  logOnFailure(ctx.task.result?.state, world);
-  vi.restoreAllMocks();
-  await exit();
-  await world?.cleanup();
-});
+rootHooks({ server: (s) => (server = s), world: () => world, forget: () => (world = undefined) });
 
 const lastText = () => useSessionStore().list.map((c) => c.lastContent);
 
