@@ -129,6 +129,13 @@ export async function init(): Promise<void> {
       log.info('start cut short: the page is being left', err);
       return;
     }
+    // loads that got no answer (the network dropped, or the page is being left before its
+    // pagehide) end no session: the start goes on from what is stored and connects once the
+    // server answers
+    if (err instanceof HttpError && err.kind === 'network' && (await startOffline())) {
+      log.warn('a load got no answer at start; going on from the stored state', err);
+      return;
+    }
     log.error('initialisation failed', err);
     showToast({ title: t('app.initFailed'), icon: 'none' });
     await exit();

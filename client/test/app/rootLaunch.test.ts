@@ -82,9 +82,13 @@ describe('init', () => {
     await until(() => tabBadges[1] === '1', 'the friends badge', 3000);
   });
 
-  it('a failing load shows "Init failed" and signs out', async () => {
+  it('a refused load shows "Init failed" and signs out', async () => {
     world = await client(server);
-    gateRequests('/friend/list').fail();
+    // refused by the server (a load that got no answer goes on from the stored state instead)
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/friend/list') ? Promise.resolve(new Response(JSON.stringify({ code: 500, message: 'refused', data: null }))) : realFetch(input, init),
+    );
     await init();
     expect(world.platform.ui.toasts.map((t) => t.title)).toContain('Init failed, please login again');
     expect(world.platform.nav.calls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/login/login' });

@@ -52,21 +52,27 @@ describe('sign-out from the server', () => {
 });
 
 describe('a start that fails', () => {
-  // the friends request fails while the start is loading; leaving the page aborts requests this way
-  const cases: [string, boolean, boolean][] = [
-    ['signs out when the page stays', false, true],
-    ['keeps the user signed in when the page is being left', true, false],
+  // the friends request fails while the start is loading: answered with an error, or not at all
+  // (a network drop; leaving the page aborts requests this way too)
+  const cases: [string, boolean, 'refused' | 'unanswered', boolean][] = [
+    ['signs out when a load is refused and the page stays', false, 'refused', true],
+    ['keeps the user signed in when the page is being left', true, 'refused', false],
+    ['keeps the user signed in when a load got no answer', false, 'unanswered', false],
   ];
-  it.each(cases)('%s', async (_name, leaving, signedOut) => {
+  it.each(cases)('%s', async (_name, leaving, how, signedOut) => {
     world = await client(server);
     const runtime = getRuntime();
     setRuntime({ ...runtime, isLeaving: () => leaving });
     try {
-      const friends = gateRequests('/friend/list');
-      const started = init();
-      await until(() => friends.waiting() > 0, 'the friends request');
-      friends.fail();
-      await started;
+      const realFetch = globalThis.fetch;
+      let asked = 0;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (!String(input).includes('/friend/list')) return realFetch(input, init);
+        asked++;
+        return how === 'unanswered' ? Promise.reject(new TypeError('fetch failed')) : Promise.resolve(new Response(JSON.stringify({ code: 500, message: 'refused', data: null })));
+      });
+      await init();
+      expect(asked).toBeGreaterThan(0);
     } finally {
       setRuntime(runtime);
     }
