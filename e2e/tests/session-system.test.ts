@@ -30,7 +30,12 @@ test.beforeAll(async ({ server: s }) => {
   );
 });
 
-const phone = (phones: Phones, lang: 'en' | 'zh' = 'en'): Promise<Page> => phones.open(ann, { lang });
+// the start's loads are answered before a test opens another address: a start cut off mid-load fails
+const phone = async (phones: Phones, lang: 'en' | 'zh' = 'en'): Promise<Page> => {
+  const page = await phones.open(ann, { lang });
+  await page.waitForLoadState('networkidle');
+  return page;
+};
 
 const cards = (page: Page) => page.locator('.notice-card');
 const readRequests = (page: Page) => {
