@@ -7,14 +7,18 @@ import * as vantDrawing from './platform/web/vantUi';
 import { catalogueReady, t } from './locale';
 import { prepareLaunch } from './app/launch';
 import { log } from './platform/log';
+import { afterFirstPaint, nextTask } from './platform/paint';
 import { registerAppWorker } from './platform/appWorker';
 import { startAppearance } from './platform/appearance';
 import './platform/web/theme.css';
 import { installDialogFocus } from './platform/web/dialogFocus';
-import { adoptSignInFrame } from './platform/web/signInFrame';
+import { adoptSignInFrame, signInFrameShown } from './platform/web/signInFrame';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
+
+/** the longest the app waits for the frame's first paint (a page opened in the background paints nothing) */
+const FRAME_PAINT_WAIT_MS = 3000;
 
 // the texts first: every first screen waits for them
 const texts = catalogueReady();
@@ -38,10 +42,19 @@ const router = installNavigation();
 void texts
   .catch(() => catalogueReady())
   .catch((e: unknown) => log.error('texts not loaded', e))
-  .then(() => {
+  // The build's sign-in frame is the screen a first start shows: the app starts once it is on
+  // screen. Started earlier, the app's long first task holds the frame's paint back, and the
+  // frame gives way before the browser has counted it as the page's largest paint: the app's
+  // copy of the screen would count instead, later, as if the screen came only with the app.
+  .then(() => (signInFrameShown() ? afterFirstPaint(FRAME_PAINT_WAIT_MS) : undefined))
+  .then(async () => {
     const warmUp = prepareLaunch((paths) => preloadPages(router, paths), location.pathname + location.search);
-    createApp(App).use(createPinia()).use(router).mount('#app');
-    // the build's sign-in frame (a first start's screen) gives way to the app's own screen
+    const app = createApp(App).use(createPinia()).use(router);
+    // the app's creation and its first drawing in tasks of their own: a tap in between is
+    // answered rather than held
+    await nextTask();
+    app.mount('#app');
+    // the frame gives way to the app's own screen
     adoptSignInFrame(() => !!document.querySelector('#app .login-form'));
     document.title = t('app.name');
     warmUp();

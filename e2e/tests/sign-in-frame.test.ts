@@ -5,6 +5,7 @@ import type { Route } from '@playwright/test';
 import en from '../../client/src/locale/en';
 import zh from '../../client/src/locale/zh';
 import { expect, test, type Page } from '../harness/fixtures';
+import { firstContentfulPaint } from '../harness/throttle';
 import { tap } from '../harness/touch';
 import { createUser } from '../harness/users';
 
@@ -68,6 +69,33 @@ test.describe('the sign-in frame of a first start', () => {
     await release();
     await page.waitForURL('**/pages/session/session');
     await expect(page.getByRole('tab', { name: en.tab.chat, exact: true })).toBeVisible();
+  });
+
+  test("is the page's largest paint, painted first: the app takes its place without a later, larger one (en)", async ({ phones, server }) => {
+    const page = await phones.fresh({ locale: 'en-US' });
+    // every largest-paint candidate the browser reports, with where its element was
+    await page.addInitScript(() => {
+      const seen: { at: number; size: number; inFrame: boolean }[] = [];
+      (window as unknown as { lcpSeen: typeof seen }).lcpSeen = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { size: number; element: Element | null })[])
+          seen.push({ at: e.startTime, size: e.size, inFrame: !!e.element?.closest('.lm-frame') });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(`${server.url}/pages/login/login`);
+    await expect(appForm(page)).toHaveCount(1);
+    await expect(page.locator('.lm-frame')).toHaveCount(0);
+    const dialog = page.getByRole('dialog', { name: en.comp.policy.title });
+    await expect(dialog).toBeVisible();
+    // the app's dialog is in place at once, not fading in over the frame's
+    expect(await dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // a few frames more, for a candidate of the app's screen to be reported
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))));
+    const seen = await page.evaluate(() => (window as unknown as { lcpSeen: { at: number; size: number; inFrame: boolean }[] }).lcpSeen);
+    const fcp = await firstContentfulPaint(page);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((c) => !c.inFrame)).toEqual([]);
+    expect(seen.at(-1)!.at).toBe(fcp);
   });
 
   test('is not shown to a start with anything stored (a signed-in user, a remembered choice)', async ({ phones, server, user }) => {

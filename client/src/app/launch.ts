@@ -5,6 +5,7 @@
 import { shallowRef } from 'vue';
 import { getToken } from '@/api/token';
 import { db } from '@/db';
+import { afterFirstPaint } from '@/platform/paint';
 import { LOGIN_PAGE } from './loginPage';
 
 const root = () => import('./lifecycle');
@@ -31,30 +32,12 @@ export function prepareLaunch(preload: (paths: readonly string[]) => void, here:
 /** the longest the root waits for the sign-in screen's first paint (a slow phone takes 2-3 s) */
 const PAINT_WAIT_MS = 5000;
 
-/** Resolves once the page has painted its first content (or after PAINT_WAIT_MS at the latest). */
-function afterFirstPaint(): Promise<void> {
-  const paintTiming = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
-  if (!paintTiming) return new Promise((resolve) => setTimeout(resolve, 200));
-  return new Promise((resolve) => {
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
-    });
-    const timer = setTimeout(() => done(), PAINT_WAIT_MS);
-    function done(): void {
-      clearTimeout(timer);
-      observer.disconnect();
-      resolve();
-    }
-    observer.observe({ type: 'paint', buffered: true });
-  });
-}
-
 /**
  * Start-up, once per process: runs the root's own once it has loaded. Without a token pair
  * the sign-in screen is painted first; the root, which it does not need, loads after.
  */
 export function onLaunch(): Promise<void> {
-  return (getToken() ? Promise.resolve() : afterFirstPaint())
+  return (getToken() ? Promise.resolve() : afterFirstPaint(PAINT_WAIT_MS))
     .then(root)
     .then((m) => {
       rootStarted.value = true;

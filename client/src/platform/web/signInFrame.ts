@@ -61,6 +61,11 @@ function shownFrame(): HTMLElement | null {
   return lang ? document.querySelector<HTMLElement>(`.lm-frame[data-lang="${lang}"]`) : null;
 }
 
+/** Whether the page shows the build's sign-in frame (a first start's screen, before the app has taken it over). */
+export function signInFrameShown(): boolean {
+  return shownFrame() !== null;
+}
+
 function fieldsOf(frame: HTMLElement): Field[] {
   const fields: Field[] = [];
   for (const input of frame.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
