@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { iconFontFile } from './scripts/iconFontFile.ts';
 import { rootChunks } from './scripts/rootChunks.ts';
+import { compileHints } from './scripts/compileHints.ts';
 import { startFiles } from './scripts/startFiles.ts';
 import { ENTRY_PAGE, TAB_PAGES } from './src/router/tabs.ts';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +65,8 @@ export default defineConfig({
         manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => ({ ...e, bytes: e.size })) })],
       },
     }),
+    // the chunks every start runs compile while they stream in
+    compileHints(['shell', 'root']),
     // brotli and gzip siblings of every text file and wasm, for the server to pick by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|wasm|txt|xml|map)$/, threshold: 1024 }),
   ],
