@@ -33,7 +33,16 @@ const WARM_DELAY_MS = 300;
  */
 function warmOfflinePages(): void {
   if (deviceOffline()) return;
-  for (const p of PAGES) if (OFFLINE_PAGES.has(p.path)) p.load().catch((err: unknown) => log.warn('page not loaded ahead', p.path, err));
+  const pages = PAGES.filter((p) => OFFLINE_PAGES.has(p.path));
+  // one page a task: asking for a page writes a preload link for each of its files, and all
+  // of them at once made one long task just after the first screen
+  const next = (i: number): void => {
+    const p = pages[i];
+    if (!p) return;
+    p.load().catch((err: unknown) => log.warn('page not loaded ahead', p.path, err));
+    setTimeout(() => next(i + 1), 0);
+  };
+  next(0);
 }
 
 /** Starts fetching the chunks of the pages at `paths` ahead of the router's own navigation. */
