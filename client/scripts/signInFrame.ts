@@ -55,7 +55,9 @@ const port = (server.address() as { port: number }).port;
 
 const frames: string[] = [];
 // the icon glyphs the frames show: a font of only those keeps Vant's whole icon font (26 KB)
-// from coming down beside the shell; the app's own screen loads the whole one
+// from coming down beside the shell. The app's sign-in screens draw their icons from it too,
+// glyph by glyph falling back to the whole font (fetched only for a glyph it lacks): at the
+// hand-over the app's icons are there at once, not blank until the whole font has come.
 const glyphs = new Set<string>();
 // the frame only speeds up the first paint: a machine whose browser cannot start still gets a
 // working build, said plainly, with the page the app draws by itself
@@ -106,7 +108,7 @@ const iconFont = await subsetFont(readFileSync(join(dist, 'assets', fontName)), 
 const iconFile = `assets/frame-icon-${createHash('sha256').update(iconFont).digest('hex').slice(0, 8)}.woff2`;
 writeFileSync(join(dist, iconFile), iconFont);
 // (the policy allows inline styles)
-const iconStyle = `<style>@font-face{font-family:lm-frame-icon;src:url(/${iconFile}) format("woff2");font-display:block}.lm-frame .van-icon{font-family:lm-frame-icon}</style>`;
+const iconStyle = `<style>@font-face{font-family:lm-frame-icon;src:url(/${iconFile}) format("woff2");font-display:block}.lm-frame .van-icon,.login-screen .van-icon{font-family:lm-frame-icon,vant-icon}</style>`;
 const out = html
   .replace('</head>', `${iconStyle}\n  </head>`)
   .replace('<div id="app"></div>', `<div id="app"></div>\n    ${MARK}\n    ${frames.join('\n    ')}`);

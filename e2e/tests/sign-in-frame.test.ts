@@ -98,6 +98,27 @@ test.describe('the sign-in frame of a first start', () => {
     expect(seen.at(-1)!.at).toBe(fcp);
   });
 
+  test("the app's screen draws its icons from the frame's font at once, the whole icon font only for a glyph it lacks (zh)", async ({ phones, server }) => {
+    const page = await phones.fresh({ locale: 'zh-CN' });
+    await page.goto(`${server.url}/pages/login/login`);
+    await expect(appForm(page)).toHaveCount(1);
+    await expect(page.locator('.lm-frame')).toHaveCount(0);
+    const fonts = () =>
+      page.evaluate(() => Object.fromEntries([...document.fonts].filter((f) => /lm-frame-icon|vant-icon/.test(f.family)).map((f) => [f.family.replace(/"/g, ''), f.status])));
+    const icon = appForm(page).locator('.van-field__left-icon .van-icon').first();
+    expect(await icon.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?lm-frame-icon"?, "?vant-icon"?$/);
+    // the user icon is drawn (it has width) from the small font; the whole one is not asked for
+    expect(await icon.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await fonts()).toEqual({ 'lm-frame-icon': 'loaded', 'vant-icon': 'unloaded' });
+    // the open eye is not among the frame's glyphs: showing the password brings the whole font
+    await tap(page, page.getByRole('button', { name: zh.comp.policy.agree, exact: true }));
+    await expect(page.locator('.van-overlay')).toBeHidden();
+    await tap(page, appForm(page).locator('.van-field__right-icon'));
+    await expect(appForm(page).locator('input[name=password]')).toHaveAttribute('type', 'text');
+    await expect.poll(fonts).toEqual({ 'lm-frame-icon': 'loaded', 'vant-icon': 'loaded' });
+  });
+
   test('is not shown to a start with anything stored (a signed-in user, a remembered choice)', async ({ phones, server, user }) => {
     for (const page of [await phones.open(user, { lang: 'en' }), await phones.fresh({ locale: 'en-US', storage: { 'app-locale': 'en' } })]) {
       const release = await holdApp(page);
