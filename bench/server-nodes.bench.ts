@@ -6,6 +6,8 @@
 //      of the same rows;
 //  (e) 200 connected users each sending 20 private messages as fast as the
 //      replies allow: send-to-push latency on one SQLite node, and on two nodes.
+//      The users send from helper processes too (support/senderWorker.ts), each
+//      on a connection of its own, so the figures hold no queue of the client's.
 // SERVER_BENCH_PART=c, d or e runs one part.
 // Each line ends with the target and "ok" or "MISSED".
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -107,32 +109,20 @@ class Sockets {
       const child = fork(join(here, 'support/socketWorker.ts'), [], { execArgv: ['--import', 'tsx'] });
       s.workers.push(child);
     }
-    await Promise.all(s.workers.map((w, i) => s.ask(w, { op: 'connect', sockets: list.filter((_, k) => k % WORKERS === i) }, 'connected')));
+    await Promise.all(s.workers.map((w, i) => ask(w, { op: 'connect', sockets: list.filter((_, k) => k % WORKERS === i) }, 'connected')));
     return s;
-  }
-
-  private ask<T>(w: ChildProcess, msg: object, answer: string): Promise<T> {
-    return new Promise((res) => {
-      const on = (m: { op: string }) => {
-        if (m.op !== answer) return;
-        w.off('message', on);
-        res(m as T);
-      };
-      w.on('message', on);
-      w.send(msg);
-    });
   }
 
   /** Until the workers together have received `total` text messages (`perWorker` each). */
   async until(perWorker: number[]): Promise<void> {
-    await Promise.all(this.workers.map((w, i) => this.ask(w, { op: 'wait', count: perWorker[i]! }, 'reached')));
+    await Promise.all(this.workers.map((w, i) => ask(w, { op: 'wait', count: perWorker[i]! }, 'reached')));
   }
 
   /** The latest arrival of each message id, over all sockets. */
   async arrivals(): Promise<Map<number, number>> {
     const out = new Map<number, number>();
     for (const w of this.workers) {
-      const { arrivals } = await this.ask<{ arrivals: [number, number][] }>(w, { op: 'arrivals' }, 'arrivals');
+      const { arrivals } = await ask<{ arrivals: [number, number][] }>(w, { op: 'arrivals' }, 'arrivals');
       for (const [id, t] of arrivals) out.set(id, Math.max(out.get(id) ?? 0, t));
     }
     return out;
@@ -141,6 +131,45 @@ class Sockets {
   close(): void {
     for (const w of this.workers) w.send({ op: 'close' });
   }
+}
+
+/** Helper processes sending the private messages, `WORKERS` of them, each for a share of the users. */
+class Senders {
+  private readonly workers: ChildProcess[] = [];
+  private constructor() {}
+
+  static async open(list: { api: string; token: string; peer: number; index: number }[]): Promise<Senders> {
+    const s = new Senders();
+    for (let w = 0; w < WORKERS; w++) s.workers.push(fork(join(here, 'support/senderWorker.ts'), [], { execArgv: ['--import', 'tsx'] }));
+    await Promise.all(s.workers.map((w, i) => ask(w, { op: 'prepare', users: list.filter((_, k) => k % WORKERS === i) }, 'prepared')));
+    return s;
+  }
+
+  /** Every user sends `warmUp` + `rounds` messages, all workers starting together: [id, start time, counted]. */
+  async run(rounds: number, warmUp: number): Promise<[number, number, boolean][]> {
+    const parts = await Promise.all(this.workers.map((w) => ask<{ sent: [number, number, boolean][] }>(w, { op: 'go', rounds, warmUp }, 'sent')));
+    return parts.flatMap((p) => p.sent);
+  }
+
+  close(): void {
+    for (const w of this.workers) w.kill();
+  }
+}
+
+/** Sends `msg` to a helper process and resolves with its answer of kind `answer`. */
+function ask<T>(w: ChildProcess, msg: object, answer: string): Promise<T> {
+  return new Promise((res, rej) => {
+    const on = (m: { op: string }) => {
+      if (m.op !== answer) return;
+      w.off('message', on);
+      w.off('exit', gone);
+      res(m as T);
+    };
+    const gone = (code: number | null) => rej(new Error(`bench helper exited (${code}) before answering ${answer}`));
+    w.on('message', on);
+    w.once('exit', gone);
+    w.send(msg);
+  });
 }
 
 async function post<T>(api: string, token: string, path: string, body: unknown): Promise<T> {
@@ -237,22 +266,13 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   for (let n = 0; n < nodeCount; n++) nodes.push(await startNode(s));
   // each user's phone socket hears what its friend sends; a user and its friend sit on different nodes
   const sockets = await Sockets.open(appTokens.map((token, i) => ({ url: nodes[i % nodeCount]!.ws, token })));
-  // connected users: their HTTP connections are open before the clock starts
-  await Promise.all(ids.map((_, i) => fetch(`${nodes[(i + 1) % nodeCount]!.api}/user/self`, { headers: { accesstoken: webTokens[i]! } }).then((r) => r.text())));
-  const started = new Map<number, number>();
-  const warmStarted = new Map<number, number>();
-  const t0 = performance.now();
-  await Promise.all(
-    ids.map(async (_, i) => {
-      const peer = ids[i ^ 1]!;
-      const api = nodes[(i + 1) % nodeCount]!.api;
-      for (let k = -WARM_UP; k < PER_USER; k++) {
-        const at = now();
-        const m = await post<{ id: number }>(api, webTokens[i]!, '/message/private/send', { recvId: peer, type: MESSAGE_TYPE.TEXT, content: `hello ${k}`, localId: `${i}-${k}` });
-        (k < 0 ? warmStarted : started).set(m.id, at);
-      }
-    }),
+  const senders = await Senders.open(
+    ids.map((_, i) => ({ api: nodes[(i + 1) % nodeCount]!.api, token: webTokens[i]!, peer: ids[i ^ 1]!, index: i })),
   );
+  const t0 = performance.now();
+  const sent = await senders.run(PER_USER, WARM_UP);
+  const started = new Map(sent.filter((s) => s[2]).map(([id, at]) => [id, at]));
+  const warmStarted = new Map(sent.filter((s) => !s[2]).map(([id, at]) => [id, at]));
   const total = ids.length * PER_USER;
   const perWorker = Array.from({ length: WORKERS }, (_, w) => ids.filter((_, k) => k % WORKERS === w).length * (PER_USER + WARM_UP));
   await sockets.until(perWorker);
@@ -262,6 +282,7 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   const warmLat = [...warmStarted].map(([id, at]) => arrivals.get(id)! - at);
   if (lat.length !== total || lat.some((x) => !Number.isFinite(x))) throw new Error('not every message arrived');
   sockets.close();
+  senders.close();
   await stopNodes(nodes);
   rmSync(s.dataDir, { recursive: true, force: true });
   return { perSec: (total + warmLat.length) / seconds, p50: median(lat), p99: pct(lat, 99), warmP99: pct(warmLat, 99) };
