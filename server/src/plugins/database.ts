@@ -65,8 +65,8 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<number[]
 }
 
 /** The SQLite file of a data folder. */
-export function openDatabase(file: string, onHookError?: (err: unknown) => void): SqliteDb {
-  return openSqlite(file, onHookError);
+export function openDatabase(file: string, onHookError?: (err: unknown) => void, onCheckpointError?: (err: unknown) => void): SqliteDb {
+  return openSqlite(file, onHookError, { onCheckpointError });
 }
 
 /** The storage the settings name: PostgreSQL at `databaseUrl`, else the SQLite file of the data folder. */
@@ -83,7 +83,7 @@ export function openStorage(
       onPoolError: (err) => log.error({ err }, 'database connection lost'),
     });
   }
-  return openDatabase(join(config.dataDir, 'lumeno.db'), onHookError);
+  return openDatabase(join(config.dataDir, 'lumeno.db'), onHookError, (err) => log.error({ err }, 'WAL checkpoint failed'));
 }
 
 export default fp(

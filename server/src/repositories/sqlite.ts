@@ -7,6 +7,7 @@ import type { Database as RawDb, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { TxScope, runHooks, type Db, type Params, type TxState } from './db';
+import { checkpointInBackground, type CheckpointOptions, type WalCheckpointer } from './walCheckpoint';
 
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
@@ -15,11 +16,21 @@ export class SqliteDb implements Db {
   private readonly cache = new Map<string, Statement>();
   private held = false;
   private readonly waiters: (() => void)[] = [];
+  private resetDue = false;
 
   constructor(
     readonly raw: RawDb,
     private readonly onHookError: (err: unknown) => void = () => {},
-  ) {}
+    private readonly checkpointer?: WalCheckpointer,
+  ) {
+    if (checkpointer) {
+      checkpointer.onLong = () => {
+        // no transaction is open while the connection is free
+        if (this.held) this.resetDue = true;
+        else checkpointer.reset();
+      };
+    }
+  }
 
   get open(): boolean {
     return this.raw.open;
@@ -46,6 +57,10 @@ export class SqliteDb implements Db {
 
   /** Hands the connection to the next waiter, or frees it. */
   private release(): void {
+    if (this.resetDue) {
+      this.resetDue = false;
+      this.checkpointer?.reset();
+    }
     const next = this.waiters.shift();
     if (next) next();
     else this.held = false;
@@ -127,6 +142,7 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     if (this.held) await this.acquire();
     this.raw.close();
+    await this.checkpointer?.close();
   }
 }
 
@@ -134,12 +150,21 @@ function bind(s: Statement, params: Params, how: 'all' | 'get' | 'run'): unknown
   return Array.isArray(params) ? s[how](...(params as unknown[])) : s[how](params);
 }
 
-export function openSqlite(file: string, onHookError?: (err: unknown) => void): SqliteDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const raw = new Database(file);
+export function openSqlite(
+  file: string,
+  onHookError?: (err: unknown) => void,
+  opts: { checkpoints?: CheckpointOptions; onCheckpointError?: (err: unknown) => void } = {},
+): SqliteDb {
+  if (file === ':memory:') return new SqliteDb(configure(new Database(file)), onHookError);
+  mkdirSync(dirname(file), { recursive: true });
+  const raw = configure(new Database(file));
+  return new SqliteDb(raw, onHookError, checkpointInBackground(file, raw, opts.onCheckpointError ?? (() => {}), opts.checkpoints));
+}
+
+function configure(raw: RawDb): RawDb {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  return new SqliteDb(raw, onHookError);
+  return raw;
 }
