@@ -40,11 +40,13 @@ describe('transactions', () => {
       seenInside = await names();
       throw new Error('boom');
     });
+    // its rejection may come before the reads below are done (a commit waits for the end of the turn)
+    const failed = expect(failing).rejects.toThrow('boom');
     // meanwhile another request writes and reads outside the transaction
     await pause(5);
     await users.insert(db, { userName: 'outside', nickName: 'o', password: '-' }, 1);
     const seenOutside = await names();
-    await expect(failing).rejects.toThrow('boom');
+    await failed;
     expect(seenOutside).toBe('outside');
     expect(seenInside).toContain('inside');
     expect(await names()).toBe('outside');
@@ -70,6 +72,52 @@ describe('transactions', () => {
     ]);
     expect([...ran].sort()).toEqual(['a', 'c']);
     expect(await names()).toBe('a,c');
+  });
+});
+
+// SQLite commits the transactions that finish within one turn of the event loop together
+describe.runIf(engine === 'sqlite')('grouped commits', () => {
+  it('show readers nothing before the commit, and let each caller go on only after it, in order', async () => {
+    const finished: string[] = [];
+    const resumed: string[] = [];
+    const all = ['a', 'b', 'c'].map((n) =>
+      db
+        .transaction(async () => {
+          await users.insert(db, { userName: n, nickName: n, password: '-' }, 1);
+          finished.push(n);
+        })
+        .then(() => resumed.push(n)),
+    );
+    // the three have run (without leaving this turn) but are not committed yet
+    for (let i = 0; finished.length < 3 && i < 1000; i++) await null;
+    expect(finished).toEqual(['a', 'b', 'c']);
+    expect(await names()).toBe('');
+    expect(resumed).toEqual([]);
+    await Promise.all(all);
+    expect(resumed).toEqual(['a', 'b', 'c']);
+    expect(await names()).toBe('a,b,c');
+    // a write outside a transaction is committed once awaited
+    await users.insert(db, { userName: 'd', nickName: 'd', password: '-' }, 1);
+    expect(await names()).toBe('a,b,c,d');
+  });
+
+  it('fail every transaction of a group whose commit fails, run none of their after-commit work, and go on with the next', async () => {
+    // only a deferred constraint can fail at commit; the schema has none, this table is made for it
+    await db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
+    const ran: string[] = [];
+    const tx = (name: string, sql: string) =>
+      db.transaction(async () => {
+        await db.run(sql);
+        db.afterCommit(() => ran.push(name));
+      });
+    const results = await Promise.allSettled([tx('good', 'INSERT INTO parent (id) VALUES (1)'), tx('bad', 'INSERT INTO child (parent_id) VALUES (99)')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(ran).toEqual([]);
+    expect(await db.value('SELECT count(*) FROM parent')).toBe(0);
+    await tx('next', 'INSERT INTO parent (id) VALUES (2)');
+    expect(ran).toEqual(['next']);
+    expect(await db.column('SELECT id FROM parent')).toEqual([2]);
   });
 });
 
