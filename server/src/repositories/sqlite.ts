@@ -252,9 +252,9 @@ interface Group {
 }
 
 /** A group commits once it holds this many transactions, */
-const GROUP_MAX = 64;
+const GROUP_MAX = 1000;
 /** or has been open this long (ms), even within one long turn of the event loop. */
-const GROUP_MS = 5;
+const GROUP_MS = 50;
 
 function bind(s: Statement, params: Params, how: 'all' | 'get' | 'run'): unknown {
   return Array.isArray(params) ? s[how](...(params as unknown[])) : s[how](params);
