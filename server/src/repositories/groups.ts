@@ -92,7 +92,12 @@ export async function setTopMessage(db: Db, id: number, messageId: number | null
 
 /** The group's next seqNo. */
 export async function nextGroupSeq(db: Db, id: number): Promise<number> {
-  return ((await db.get('UPDATE groups SET seq_no = seq_no + 1 WHERE id = ? RETURNING seq_no', [id])) as { seq_no: number }).seq_no;
+  return nextGroupSeqs(db, id, 1);
+}
+
+/** Takes `count` seqNos of the group at once; the last of them (the first is last - count + 1). */
+export async function nextGroupSeqs(db: Db, id: number, count: number): Promise<number> {
+  return ((await db.get('UPDATE groups SET seq_no = seq_no + ? WHERE id = ? RETURNING seq_no', [count, id])) as { seq_no: number }).seq_no;
 }
 
 /** Adds a member, or brings back one who had quit (with a fresh view of the history). */

@@ -43,9 +43,14 @@ const G_COLS = `m.id, m.local_id AS "localId", m.group_id AS "groupId", m.send_i
 // ---- private ----
 
 export async function nextPrivateSeq(db: Db, a: number, b: number): Promise<number> {
+  return nextPrivateSeqs(db, a, b, 1);
+}
+
+/** Takes `count` seqNos of the chat of two users at once; the last of them (the first is last - count + 1). */
+export async function nextPrivateSeqs(db: Db, a: number, b: number, count: number): Promise<number> {
   const [lo, hi] = a < b ? [a, b] : [b, a];
   return (
-    (await db.get('INSERT INTO private_chats (user_lo, user_hi, seq_no) VALUES (?, ?, 1) ON CONFLICT (user_lo, user_hi) DO UPDATE SET seq_no = private_chats.seq_no + 1 RETURNING seq_no', [lo, hi])) as { seq_no: number }
+    (await db.get('INSERT INTO private_chats (user_lo, user_hi, seq_no) VALUES (?, ?, ?) ON CONFLICT (user_lo, user_hi) DO UPDATE SET seq_no = private_chats.seq_no + excluded.seq_no RETURNING seq_no', [lo, hi, count])) as { seq_no: number }
   ).seq_no;
 }
 

@@ -7,7 +7,7 @@ import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
 import type { Ctx } from './context';
 import { namePlaceholder, tipContent } from './context';
-import { groupView, privateView } from './messageView';
+import { groupView, groupViewOf, privateView, privateViewOf } from './messageView';
 
 export interface Origin {
   id: number;
@@ -115,4 +115,124 @@ export async function names(ctx: Ctx, userIds: number[], groupId?: number): Prom
     out.push(namePlaceholder(groupId ? await groups.memberName(ctx.db, groupId, id) : ((await users.findById(ctx.db, id))?.nickName ?? ''), id));
   }
   return out.join(', ');
+}
+
+// ---- sends, stored in batches (see commitQueue.ts) ----
+
+/** A checked private send, before it has an id and a seqNo. */
+export interface PrivateDraft {
+  origin: Origin;
+  row: Omit<messages.PrivateRow, 'id' | 'seqNo' | 'sendTime' | 'recallBy'>;
+  /** the quoted row, read while checking */
+  quote?: messages.PrivateRow;
+}
+
+/** A checked group send, before it has an id and a seqNo. */
+export interface GroupDraft {
+  origin: Origin;
+  row: Omit<messages.GroupMessageRow, 'id' | 'seqNo' | 'sendTime' | 'readedCount' | 'receiptOk' | 'recallBy'>;
+  quote?: messages.GroupMessageRow;
+}
+
+/** For each draft, the index of the draft that stores it: a repeat of a localId within the batch is the same send. */
+function firstOfEach(drafts: { row: { sendId: number; localId: string | null } }[]): number[] {
+  const first = new Map<string, number>();
+  return drafts.map((d, i) => {
+    if (!d.row.localId) return i;
+    const key = `${d.row.sendId}\u0000${d.row.localId}`;
+    const f = first.get(key);
+    if (f !== undefined) return f;
+    first.set(key, i);
+    return i;
+  });
+}
+
+/**
+ * Drafts grouped by conversation, conversations in key order: batches on
+ * different nodes take the conversation rows (seqNo) in one order, so they
+ * never wait for each other crosswise; all of them before the id sequence lock.
+ */
+function byConversation<D>(drafts: D[], key: (d: D) => number | string): D[][] {
+  const out = new Map<number | string, D[]>();
+  for (const d of drafts) {
+    const k = key(d);
+    const list = out.get(k);
+    if (list) list.push(d);
+    else out.set(k, [d]);
+  }
+  return [...out.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, list]) => list);
+}
+
+/**
+ * Inside a transaction: stores private sends, their seqNos gapless per chat and
+ * their ids in the same order, and pushes them after the commit in id order.
+ * The reply to each draft: the message as its sender sees it.
+ */
+export async function storePrivateSends(ctx: Ctx, drafts: PrivateDraft[]): Promise<Message[]> {
+  const first = firstOfEach(drafts);
+  const own = drafts.filter((_, i) => first[i] === i);
+  const chats = byConversation(own, (d) => {
+    const [lo, hi] = d.row.sendId < d.row.recvId ? [d.row.sendId, d.row.recvId] : [d.row.recvId, d.row.sendId];
+    return `${String(lo).padStart(16, '0')}:${String(hi).padStart(16, '0')}`;
+  });
+  const seqOf = new Map<PrivateDraft, number>();
+  for (const list of chats) {
+    const last = await messages.nextPrivateSeqs(ctx.db, list[0]!.row.sendId, list[0]!.row.recvId, list.length);
+    list.forEach((d, i) => seqOf.set(d, last - list.length + 1 + i));
+  }
+  const views = new Map<PrivateDraft, { toRecv: Message; toSend: Message }>();
+  for (const d of chats.flat()) {
+    const row = { ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! };
+    const stored: messages.PrivateRow = { ...row, id: await messages.insertPrivate(ctx.db, row), recallBy: null };
+    views.set(d, { toRecv: privateViewOf(stored, stored.recvId, d.quote), toSend: privateViewOf(stored, stored.sendId, d.quote) });
+  }
+  const order = chats.flat();
+  ctx.db.afterCommit(() =>
+    // issued in id order (the bus keeps the order of its calls), then awaited together
+    Promise.all(
+      order.flatMap((d) => {
+        const v = views.get(d)!;
+        return [
+          ctx.hub.sendToUser(d.row.recvId, WS_CMD.PRIVATE_MESSAGE, v.toRecv),
+          ctx.hub.sendToUser(d.row.sendId, WS_CMD.PRIVATE_MESSAGE, v.toSend, { exceptSocketOf: { userId: d.origin.id, terminal: d.origin.terminal } }),
+        ];
+      }),
+    ),
+  );
+  return drafts.map((_, i) => views.get(drafts[first[i]!]!)!.toSend);
+}
+
+/**
+ * Inside a transaction: stores group sends, their seqNos gapless per group and
+ * their ids in the same order, and pushes them after the commit in id order to
+ * the members at that time.
+ */
+export async function storeGroupSends(ctx: Ctx, drafts: GroupDraft[]): Promise<Message[]> {
+  const first = firstOfEach(drafts);
+  const own = drafts.filter((_, i) => first[i] === i);
+  const perGroup = byConversation(own, (d) => d.row.groupId);
+  const seqOf = new Map<GroupDraft, number>();
+  const members = new Map<number, number[]>();
+  for (const list of perGroup) {
+    const groupId = list[0]!.row.groupId;
+    const last = await groups.nextGroupSeqs(ctx.db, groupId, list.length);
+    list.forEach((d, i) => seqOf.set(d, last - list.length + 1 + i));
+    // read once the group's row is held, before the id sequence lock
+    members.set(groupId, await groups.activeMemberIds(ctx.db, groupId));
+  }
+  const views = new Map<GroupDraft, Message>();
+  for (const d of perGroup.flat()) {
+    const row = { ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! };
+    const stored: messages.GroupMessageRow = { ...row, id: await messages.insertGroupMessage(ctx.db, row), readedCount: 0, receiptOk: 0, recallBy: null };
+    views.set(d, groupViewOf(stored, d.quote));
+  }
+  const order = perGroup.flat();
+  ctx.db.afterCommit(() =>
+    Promise.all(
+      order.map((d) =>
+        ctx.hub.sendToUsers(members.get(d.row.groupId)!, WS_CMD.GROUP_MESSAGE, views.get(d)!, { exceptSocketOf: { userId: d.origin.id, terminal: d.origin.terminal } }),
+      ),
+    ),
+  );
+  return drafts.map((_, i) => views.get(drafts[first[i]!]!)!);
 }

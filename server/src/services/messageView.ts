@@ -61,32 +61,36 @@ function asQuote(m: Message, recalled: boolean): Message {
   return recalled ? { ...m, type: MESSAGE_TYPE.TIP_TEXT, content: QUOTE_RECALLED, status: MESSAGE_STATUS.RECALL } : m;
 }
 
+/** A private row as `viewerId` sees it, with the row it quotes (already read) or none. */
+export function privateViewOf(r: PrivateRow, viewerId: number, quote: PrivateRow | undefined): Message {
+  const m = privateBase(r, viewerId);
+  if (r.quoteMessageId) {
+    m.quoteMessageId = r.quoteMessageId;
+    m.quoteMessage = quote ? asQuote(privateBase(quote, viewerId), quote.status === MESSAGE_STATUS.RECALL) : null;
+  }
+  return m;
+}
+
+/** A group row with the row it quotes (already read) or none. */
+export function groupViewOf(r: GroupMessageRow, quote: GroupMessageRow | undefined): Message {
+  const m = groupBase(r);
+  if (r.quoteMessageId) {
+    m.quoteMessageId = r.quoteMessageId;
+    m.quoteMessage = quote ? asQuote(groupBase(quote), quote.status === MESSAGE_STATUS.RECALL) : null;
+  }
+  return m;
+}
+
 export async function privateViews(db: Db, rows: PrivateRow[], viewerId: number): Promise<Message[]> {
   const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
   const quotes = new Map((await findPrivateMany(db, quoteIds)).map((q) => [q.id, q]));
-  return rows.map((r) => {
-    const m = privateBase(r, viewerId);
-    if (r.quoteMessageId) {
-      m.quoteMessageId = r.quoteMessageId;
-      const q = quotes.get(r.quoteMessageId);
-      m.quoteMessage = q ? asQuote(privateBase(q, viewerId), q.status === MESSAGE_STATUS.RECALL) : null;
-    }
-    return m;
-  });
+  return rows.map((r) => privateViewOf(r, viewerId, r.quoteMessageId ? quotes.get(r.quoteMessageId) : undefined));
 }
 
 export async function groupViews(db: Db, rows: GroupMessageRow[]): Promise<Message[]> {
   const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteMessageId ? [r.quoteMessageId] : [])))];
   const quotes = new Map((await findGroupMessages(db, quoteIds)).map((q) => [q.id, q]));
-  return rows.map((r) => {
-    const m = groupBase(r);
-    if (r.quoteMessageId) {
-      m.quoteMessageId = r.quoteMessageId;
-      const q = quotes.get(r.quoteMessageId);
-      m.quoteMessage = q ? asQuote(groupBase(q), q.status === MESSAGE_STATUS.RECALL) : null;
-    }
-    return m;
-  });
+  return rows.map((r) => groupViewOf(r, r.quoteMessageId ? quotes.get(r.quoteMessageId) : undefined));
 }
 
 export const privateView = async (db: Db, r: PrivateRow, viewerId: number): Promise<Message> => (await privateViews(db, [r], viewerId))[0]!;

@@ -9,7 +9,8 @@ import { isBanActive } from './accounts';
 import { checkContent } from './content';
 import type { Ctx } from './context';
 import { namePlaceholder, tipContent } from './context';
-import { pushPrivate, pushToGroup, storeGroup, storePrivate, type Origin } from './deliver';
+import { queueFor, type CommitQueue } from './commitQueue';
+import { pushPrivate, pushToGroup, storeGroup, storeGroupSends, storePrivate, storePrivateSends, type GroupDraft, type Origin, type PrivateDraft } from './deliver';
 import { ROLE, requireMember, roleOf } from './groupAccess';
 import { groupView, groupViews, privateView, privateViews } from './messageView';
 import './texts';
@@ -32,72 +33,103 @@ async function requireActiveSender(ctx: Ctx, userId: number): Promise<void> {
   if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
 }
 
+/** Checks a private send and reads what storing it needs: the stored message of a retry, or a draft. */
+async function draftPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<{ stored: messages.PrivateRow } | { draft: PrivateDraft }> {
+  if (input.localId) {
+    const old = await messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
+    if (old) return { stored: old };
+  }
+  await requireActiveSender(ctx, sender.id);
+  if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
+  const peer = await users.findById(ctx.db, recvId);
+  if (!peer || peer.status === 1) throw new ApiError(404, 'message.peerUnavailable');
+  if (await friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
+  let quote: messages.PrivateRow | undefined;
+  if (input.quoteMessageId) {
+    quote = await messages.findPrivate(ctx.db, input.quoteMessageId);
+    const inChat = quote && ((quote.sendId === sender.id && quote.recvId === recvId) || (quote.sendId === recvId && quote.recvId === sender.id));
+    if (!inChat) throw new ApiError(400, 'message.quoteInvalid');
+  }
+  const row = {
+    localId: input.localId ?? null,
+    sendId: sender.id,
+    recvId,
+    type: input.type,
+    content: input.content,
+    status: MESSAGE_STATUS.PENDING,
+    quoteMessageId: input.quoteMessageId ?? null,
+  };
+  return { draft: { origin: sender, row, quote } };
+}
+
+const privateQueues = new WeakMap<Ctx, CommitQueue<PrivateDraft, Message>>();
+const groupQueues = new WeakMap<Ctx, CommitQueue<GroupDraft, Message>>();
+
+/**
+ * The checks run first, outside any lock; the send then waits for this node's
+ * next batch (see commitQueue.ts). A retry after a lost answer gets the stored
+ * message; its pushes went out the first time.
+ */
 export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const result = await ctx.db.transaction(async () => {
-    if (input.localId) {
-      const old = await messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
-      if (old) return { row: old, fresh: false };
-    }
-    await requireActiveSender(ctx, sender.id);
-    if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
-    const peer = await users.findById(ctx.db, recvId);
-    if (!peer || peer.status === 1) throw new ApiError(404, 'message.peerUnavailable');
-    if (await friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
-    if (input.quoteMessageId) {
-      const q = await messages.findPrivate(ctx.db, input.quoteMessageId);
-      const inChat = q && ((q.sendId === sender.id && q.recvId === recvId) || (q.sendId === recvId && q.recvId === sender.id));
-      if (!inChat) throw new ApiError(400, 'message.quoteInvalid');
-    }
-    const row = await storePrivate(ctx, {
-      sendId: sender.id,
-      recvId,
-      type: input.type,
-      content: input.content,
-      localId: input.localId,
-      quoteMessageId: input.quoteMessageId,
+  const first = await draftPrivate(ctx, sender, recvId, input);
+  if ('stored' in first) return privateView(ctx.db, first.stored, sender.id);
+  const alone = async (): Promise<Message> => {
+    const again = await ctx.db.transaction(async () => {
+      const d = await draftPrivate(ctx, sender, recvId, input);
+      return 'stored' in d ? d : { sent: (await storePrivateSends(ctx, [d.draft]))[0]! };
     });
-    await pushPrivate(ctx, row, sender);
-    return { row, fresh: true };
-  });
-  // a retry after a lost answer gets the stored message; its pushes went out the first time
-  return privateView(ctx.db, result.row, sender.id);
+    return 'sent' in again ? again.sent : privateView(ctx.db, again.stored, sender.id);
+  };
+  return queueFor(privateQueues, ctx, ctx.db, (drafts) => storePrivateSends(ctx, drafts)).submit(first.draft, alone);
+}
+
+async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<{ stored: messages.GroupMessageRow } | { draft: GroupDraft }> {
+  if (input.localId) {
+    const old = await messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
+    if (old) return { stored: old };
+  }
+  await requireActiveSender(ctx, sender.id);
+  const { group, member, role } = await requireMember(ctx, groupId, sender.id);
+  if (member.isMuted) throw new ApiError(403, 'group.youMuted');
+  if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
+  let quote: messages.GroupMessageRow | undefined;
+  if (input.quoteMessageId) {
+    quote = await messages.findGroupMessage(ctx.db, input.quoteMessageId);
+    if (!quote || quote.groupId !== groupId || quote.id <= member.joinAfterId) throw new ApiError(400, 'message.quoteInvalid');
+  }
+  let atUserIds: number[] | undefined;
+  if (input.atUserIds?.length) {
+    const active = new Set(await groups.activeMemberIds(ctx.db, groupId));
+    atUserIds = [...new Set(input.atUserIds)].filter((id) => id === -1 || active.has(id));
+  }
+  const row = {
+    localId: input.localId ?? null,
+    groupId,
+    sendId: sender.id,
+    sendNickName: await groups.memberName(ctx.db, groupId, sender.id),
+    type: input.type,
+    content: input.content,
+    status: MESSAGE_STATUS.PENDING,
+    quoteMessageId: input.quoteMessageId ?? null,
+    atUserIds: atUserIds && atUserIds.length ? JSON.stringify(atUserIds) : null,
+    receipt: input.receipt === true ? 1 : 0,
+  };
+  return { draft: { origin: sender, row, quote } };
 }
 
 export async function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const result = await ctx.db.transaction(async () => {
-    if (input.localId) {
-      const old = await messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
-      if (old) return { row: old, fresh: false };
-    }
-    await requireActiveSender(ctx, sender.id);
-    const { group, member, role } = await requireMember(ctx, groupId, sender.id);
-    if (member.isMuted) throw new ApiError(403, 'group.youMuted');
-    if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
-    if (input.quoteMessageId) {
-      const q = await messages.findGroupMessage(ctx.db, input.quoteMessageId);
-      if (!q || q.groupId !== groupId || q.id <= member.joinAfterId) throw new ApiError(400, 'message.quoteInvalid');
-    }
-    let atUserIds: number[] | undefined;
-    if (input.atUserIds?.length) {
-      const active = new Set(await groups.activeMemberIds(ctx.db, groupId));
-      atUserIds = [...new Set(input.atUserIds)].filter((id) => id === -1 || active.has(id));
-    }
-    const row = await storeGroup(ctx, {
-      groupId,
-      sendId: sender.id,
-      type: input.type,
-      content: input.content,
-      localId: input.localId,
-      quoteMessageId: input.quoteMessageId,
-      atUserIds,
-      receipt: input.receipt === true,
+  const first = await draftGroup(ctx, sender, groupId, input);
+  if ('stored' in first) return groupView(ctx.db, first.stored);
+  const alone = async (): Promise<Message> => {
+    const again = await ctx.db.transaction(async () => {
+      const d = await draftGroup(ctx, sender, groupId, input);
+      return 'stored' in d ? d : { sent: (await storeGroupSends(ctx, [d.draft]))[0]! };
     });
-    await pushToGroup(ctx, groupId, await groupView(ctx.db, row), sender);
-    return { row, fresh: true };
-  });
-  return groupView(ctx.db, result.row);
+    return 'sent' in again ? again.sent : groupView(ctx.db, again.stored);
+  };
+  return queueFor(groupQueues, ctx, ctx.db, (drafts) => storeGroupSends(ctx, drafts)).submit(first.draft, alone);
 }
 
 function checkRecallTime(ctx: Ctx, sendTime: number): void {
