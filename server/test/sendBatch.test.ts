@@ -192,7 +192,7 @@ describe('concurrent sends through the requests', () => {
     const replies = await Promise.all(sends);
 
     expect(replies[15]).toMatchObject({ code: 403 });
-    const ok = replies.filter((r, i) => i !== 15);
+    const ok = replies.filter((_, i) => i !== 15);
     expect(ok.every((r) => r.code === 200)).toBe(true);
     expect(replies[30]!.data.id).toBe(replies[20]!.data.id);
     const rows = (await groupRows(im.app.db, g.id)).slice(before);

@@ -217,3 +217,85 @@ export async function hideMessages(db: Db, userId: number, convType: number, ids
 export async function isHidden(db: Db, userId: number, convType: number, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM hidden_messages WHERE user_id = ? AND conv_type = ? AND message_id = ?', [userId, convType, id])) !== undefined;
 }
+
+// ---- several sends at once (one batch of a node) ----
+
+/**
+ * Inserts rows in their order; their ids, increasing in that order. PostgreSQL
+ * takes them in one statement (one round trip while the sequence lock is held).
+ */
+async function insertMany<R extends { seqNo: number }>(
+  db: Db,
+  table: 'private_messages' | 'group_messages',
+  cols: { name: string; pgType: string; of: (r: R) => unknown }[],
+  conversation: (r: R) => string,
+  rows: R[],
+  one: (r: R) => Promise<number>,
+): Promise<number[]> {
+  if (db.dialect === 'sqlite' || rows.length === 1) {
+    const ids: number[] = [];
+    for (const r of rows) ids.push(await one(r));
+    return ids;
+  }
+  const names = cols.map((c) => c.name).join(', ');
+  const convSql = table === 'group_messages' ? `group_id::text` : `LEAST(send_id, recv_id)::text || ':' || GREATEST(send_id, recv_id)::text`;
+  const returned = (await db.all(
+    `INSERT INTO ${table} (${names}) SELECT ${cols.map((_, i) => `c${i}`).join(', ')} FROM unnest(${cols.map((c) => `?::${c.pgType}[]`).join(', ')}) WITH ORDINALITY AS t(${cols.map((_, i) => `c${i}`).join(', ')}, n) ORDER BY n
+     RETURNING id, ${convSql} AS conv, seq_no AS "seqNo"`,
+    cols.map((c) => rows.map(c.of)),
+  )) as { id: number; conv: string; seqNo: number }[];
+  const byKey = new Map(returned.map((r) => [`${r.conv}#${r.seqNo}`, r.id]));
+  const ids = rows.map((r) => byKey.get(`${conversation(r)}#${r.seqNo}`)!);
+  // the ids must follow the order given (the pull cursors and the seqNos rely on it)
+  if (ids.some((id, i) => id === undefined || (i > 0 && id <= ids[i - 1]!))) throw new Error(`${table}: ids out of order in a batch insert`);
+  return ids;
+}
+
+/** Call inside a transaction: the id sequence stays locked until it commits. */
+export async function insertPrivates(db: Db, rows: Omit<PrivateRow, 'id' | 'recallBy'>[]): Promise<number[]> {
+  await db.lockSequence('private_messages');
+  return insertMany(
+    db,
+    'private_messages',
+    [
+      { name: 'local_id', pgType: 'text', of: (r) => r.localId },
+      { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
+      { name: 'recv_id', pgType: 'bigint', of: (r) => r.recvId },
+      { name: 'type', pgType: 'bigint', of: (r) => r.type },
+      { name: 'content', pgType: 'text', of: (r) => r.content },
+      { name: 'status', pgType: 'bigint', of: (r) => r.status },
+      { name: 'send_time', pgType: 'bigint', of: (r) => r.sendTime },
+      { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
+      { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
+    ],
+    (r) => `${Math.min(r.sendId, r.recvId)}:${Math.max(r.sendId, r.recvId)}`,
+    rows,
+    (r) => insertPrivate(db, r),
+  );
+}
+
+/** Call inside a transaction: the id sequence stays locked until it commits. */
+export async function insertGroupMessages(db: Db, rows: Omit<GroupMessageRow, 'id' | 'recallBy' | 'readedCount' | 'receiptOk'>[]): Promise<number[]> {
+  await db.lockSequence('group_messages');
+  return insertMany(
+    db,
+    'group_messages',
+    [
+      { name: 'local_id', pgType: 'text', of: (r) => r.localId },
+      { name: 'group_id', pgType: 'bigint', of: (r) => r.groupId },
+      { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
+      { name: 'send_nick_name', pgType: 'text', of: (r) => r.sendNickName },
+      { name: 'type', pgType: 'bigint', of: (r) => r.type },
+      { name: 'content', pgType: 'text', of: (r) => r.content },
+      { name: 'status', pgType: 'bigint', of: (r) => r.status },
+      { name: 'send_time', pgType: 'bigint', of: (r) => r.sendTime },
+      { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
+      { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
+      { name: 'at_user_ids', pgType: 'text', of: (r) => r.atUserIds },
+      { name: 'receipt', pgType: 'bigint', of: (r) => r.receipt },
+    ],
+    (r) => String(r.groupId),
+    rows,
+    (r) => insertGroupMessage(db, r),
+  );
+}

@@ -15,9 +15,18 @@ const types = {
 /** Per sequence, an advisory lock key; the schema is the other half, so installations sharing a database do not wait for each other. */
 const SEQUENCE_LOCK: Record<SequenceName, number> = { private_messages: 0x4c750001, group_messages: 0x4c750002, schema_migrations: 0x4c750003 };
 
-/** `?` and `@name` placeholders (outside quoted text) → `$n`, with the parameters in that order. */
-export function toPositional(sql: string, params: Params): { text: string; values: unknown[] } {
-  const values: unknown[] = [];
+/** An SQL text with its placeholders turned into `$n`, and where each value comes from. */
+interface Compiled {
+  text: string;
+  /** the parameter names in `$n` order; undefined for `?` placeholders (in order) */
+  names: string[] | undefined;
+  /** positional placeholders seen (0 for named) */
+  positional: number;
+}
+
+/** `?` and `@name` placeholders (outside quoted text) → `$n`. */
+function compile(sql: string): Compiled {
+  const names: string[] = [];
   const named = new Map<string, number>();
   let text = '';
   let positional = 0;
@@ -29,17 +38,13 @@ export function toPositional(sql: string, params: Params): { text: string; value
       text += sql.slice(i, stop + 1);
       i = stop;
     } else if (c === '?') {
-      if (!Array.isArray(params)) throw new Error('positional placeholder with named parameters');
-      values.push(params[positional++]);
-      text += `$${values.length}`;
+      text += `$${++positional}`;
     } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
-      const m = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))!;
-      const name = m[0];
-      if (Array.isArray(params) || !(name in params)) throw new Error(`no value for @${name}`);
+      const name = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))![0];
       let n = named.get(name);
       if (n === undefined) {
-        values.push((params as Record<string, unknown>)[name]);
-        named.set(name, (n = values.length));
+        names.push(name);
+        named.set(name, (n = names.length));
       }
       text += `$${n}`;
       i += name.length;
@@ -47,13 +52,34 @@ export function toPositional(sql: string, params: Params): { text: string; value
       text += c;
     }
   }
-  return { text, values };
+  if (positional && names.length) throw new Error('positional and named placeholders in one statement');
+  return { text, names: names.length ? names : undefined, positional };
+}
+
+function valuesFor(c: Compiled, params: Params): unknown[] {
+  if (c.names) {
+    if (Array.isArray(params)) throw new Error('named placeholders with positional parameters');
+    const named = params as Record<string, unknown>;
+    return c.names.map((name) => {
+      if (!(name in named)) throw new Error(`no value for @${name}`);
+      return named[name];
+    });
+  }
+  if (c.positional && !Array.isArray(params)) throw new Error('positional placeholder with named parameters');
+  return Array.isArray(params) ? params.slice(0, c.positional) : [];
+}
+
+/** `?` and `@name` placeholders (outside quoted text) → `$n`, with the parameters in that order. */
+export function toPositional(sql: string, params: Params): { text: string; values: unknown[] } {
+  const c = compile(sql);
+  return { text: c.text, values: valuesFor(c, params) };
 }
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   private readonly scope = new TxScope<pg.PoolClient>();
   private readonly statementNames = new Map<string, string>();
+  private readonly statements = new Map<string, { text: string; name: string; compiled: Compiled }>();
   private closed = false;
 
   constructor(
@@ -66,18 +92,23 @@ export class PostgresDb implements Db {
   }
 
   private async query<R extends pg.QueryResultRow>(sql: string, params: Params = [], rowMode?: 'array'): Promise<pg.QueryResult<R>> {
-    const { text, values } = toPositional(sql, params);
-    // the same text keeps one prepared statement per connection
-    const name = this.statementName(text);
+    const { text, name, compiled } = this.statement(sql);
+    const values = valuesFor(compiled, params);
     const conn = this.scope.current()?.conn ?? this.pool;
     if (rowMode) return conn.query<R>({ name: `${name}a`, text, values, rowMode } as pg.QueryConfig);
     return conn.query<R>({ name, text, values });
   }
 
-  private statementName(text: string): string {
-    let n = this.statementNames.get(text);
-    if (!n) this.statementNames.set(text, (n = `s${this.statementNames.size}`));
-    return n;
+  /** The same SQL is compiled once and keeps one prepared statement per connection (the message paths run a few statements very often). */
+  private statement(sql: string): { text: string; name: string; compiled: Compiled } {
+    let s = this.statements.get(sql);
+    if (!s) {
+      const compiled = compile(sql);
+      let name = this.statementNames.get(compiled.text);
+      if (!name) this.statementNames.set(compiled.text, (name = `s${this.statementNames.size}`));
+      this.statements.set(sql, (s = { text: compiled.text, name, compiled }));
+    }
+    return s;
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {

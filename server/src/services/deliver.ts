@@ -180,13 +180,14 @@ export async function storePrivateSends(ctx: Ctx, drafts: PrivateDraft[]): Promi
     const last = await messages.nextPrivateSeqs(ctx.db, list[0]!.row.sendId, list[0]!.row.recvId, list.length);
     list.forEach((d, i) => seqOf.set(d, last - list.length + 1 + i));
   }
-  const views = new Map<PrivateDraft, { toRecv: Message; toSend: Message }>();
-  for (const d of chats.flat()) {
-    const row = { ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! };
-    const stored: messages.PrivateRow = { ...row, id: await messages.insertPrivate(ctx.db, row), recallBy: null };
-    views.set(d, { toRecv: privateViewOf(stored, stored.recvId, d.quote), toSend: privateViewOf(stored, stored.sendId, d.quote) });
-  }
   const order = chats.flat();
+  const rows = order.map((d) => ({ ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! }));
+  const ids = await messages.insertPrivates(ctx.db, rows);
+  const views = new Map<PrivateDraft, { toRecv: Message; toSend: Message }>();
+  order.forEach((d, i) => {
+    const stored: messages.PrivateRow = { ...rows[i]!, id: ids[i]!, recallBy: null };
+    views.set(d, { toRecv: privateViewOf(stored, stored.recvId, d.quote), toSend: privateViewOf(stored, stored.sendId, d.quote) });
+  });
   ctx.db.afterCommit(() =>
     // issued in id order (the bus keeps the order of its calls), then awaited together
     Promise.all(
@@ -220,13 +221,11 @@ export async function storeGroupSends(ctx: Ctx, drafts: GroupDraft[]): Promise<M
     // read once the group's row is held, before the id sequence lock
     members.set(groupId, await groups.activeMemberIds(ctx.db, groupId));
   }
-  const views = new Map<GroupDraft, Message>();
-  for (const d of perGroup.flat()) {
-    const row = { ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! };
-    const stored: messages.GroupMessageRow = { ...row, id: await messages.insertGroupMessage(ctx.db, row), readedCount: 0, receiptOk: 0, recallBy: null };
-    views.set(d, groupViewOf(stored, d.quote));
-  }
   const order = perGroup.flat();
+  const rows = order.map((d) => ({ ...d.row, sendTime: ctx.now(), seqNo: seqOf.get(d)! }));
+  const ids = await messages.insertGroupMessages(ctx.db, rows);
+  const views = new Map<GroupDraft, Message>();
+  order.forEach((d, i) => views.set(d, groupViewOf({ ...rows[i]!, id: ids[i]!, readedCount: 0, receiptOk: 0, recallBy: null }, d.quote)));
   ctx.db.afterCommit(() =>
     Promise.all(
       order.map((d) =>
