@@ -1,7 +1,14 @@
 // Server figures across deployments, each node a process of its own, the
 // sockets held by helper processes (bench/support/socketWorker.ts):
-//  (c) a 500-member group: one node on SQLite, then two nodes on one PostgreSQL
-//      and one Redis with the members spread over both; deliveries/s and p99;
+//  (c) a 500-member group: one node on SQLite, and two nodes on one PostgreSQL
+//      and one Redis with the members spread over both, both standing ready so
+//      that their rounds interleave; deliveries/s and p99. Deliveries/s is a
+//      capacity: the load steps up in concurrent senders (each sending one
+//      message after another, played by helper processes) until the rates stop
+//      rising, and the ratio is taken between the best rates from SATURATING
+//      senders on. The few-senders step is printed too: there the figure is the
+//      round-trip time of those clients (each message waits for the one before
+//      it), not what a deployment can carry;
 //  (d) an offline pull of 10,000 messages on PostgreSQL against a plain select
 //      of the same rows;
 //  (e) 200 connected users each sending 20 private messages as fast as the
@@ -11,7 +18,7 @@
 // SERVER_BENCH_PART=c, d or e runs one part.
 // Each line ends with the target and "ok" or "MISSED".
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +31,7 @@ import * as groups from '../server/src/repositories/groups';
 import * as users from '../server/src/repositories/users';
 import { findPostgres, freePort, startPostgres } from '../server/test/support/postgresServer';
 import { findRedis, startRedis } from '../server/test/support/redisServer';
-import { report } from './report';
+import { interleave, median, report } from './report';
 import { PULL, RUNS, timePull } from './support/pull';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,16 +39,22 @@ const repo = resolve(here, '..');
 const MEMBERS = 500;
 const BURST = 100;
 const ROUNDS = 5;
+/** the senders of the paced messages, and the smallest load shown (a few clients, bound by their round trips) */
 const SENDERS = 4;
+/** concurrent senders per load step; from SATURATING on the rates count as capacity */
+const LEVELS = [SENDERS, 32, 64, 128, 256];
+const SATURATING = 32;
+const MAX_SENDERS = LEVELS[LEVELS.length - 1]!;
+const TICKS = 100; // clock ticks a second in /proc (USER_HZ)
 const PAIRS = 100; // 200 users
 const PER_USER = 20;
 // rounds each user sends first, not counted: the figures are of a server past its first requests
 // (module loading, statement preparation and the JIT), which the first rounds show on their own
 const WARM_UP = 5;
 const WORKERS = 4;
+const SEND_WORKERS = 4;
 
 const now = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
 
 const pgFound = findPostgres();
@@ -113,9 +126,17 @@ class Sockets {
     return s;
   }
 
-  /** Until the workers together have received `total` text messages (`perWorker` each). */
+  /** Until the workers together have received `total` text messages (`perWorker` each); a minute without it is a fault. */
   async until(perWorker: number[]): Promise<void> {
-    await Promise.all(this.workers.map((w, i) => ask(w, { op: 'wait', count: perWorker[i]! }, 'reached')));
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`pushes missing after a minute: expected ${perWorker.join(', ')} per receiving process`)), 60_000);
+    });
+    try {
+      await Promise.race([Promise.all(this.workers.map((w, i) => ask(w, { op: 'wait', count: perWorker[i]! }, 'reached'))), stuck]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The latest arrival of each message id, over all sockets. */
@@ -126,6 +147,10 @@ class Sockets {
       for (const [id, t] of arrivals) out.set(id, Math.max(out.get(id) ?? 0, t));
     }
     return out;
+  }
+
+  pids(): (number | undefined)[] {
+    return this.workers.map((w) => w.pid);
   }
 
   close(): void {
@@ -172,6 +197,39 @@ function ask<T>(w: ChildProcess, msg: object, answer: string): Promise<T> {
   });
 }
 
+/** Helper processes playing the sending clients of the saturating rounds, `SEND_WORKERS` of them. */
+class GroupSenders {
+  private readonly workers: ChildProcess[] = [];
+
+  constructor() {
+    for (let w = 0; w < SEND_WORKERS; w++) this.workers.push(fork(join(here, 'support/sendWorker.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  }
+
+  /** Until every client has sent its messages. */
+  async run(jobs: object[]): Promise<void> {
+    await Promise.all(
+      this.workers.map(
+        (w, i) =>
+          new Promise<void>((resolve, reject) => {
+            w.once('message', (m: { op: string; error?: string }) => (m.op === 'done' ? resolve() : reject(new Error(m.error))));
+            w.send({ op: 'run', jobs: jobs.filter((_, k) => k % SEND_WORKERS === i) });
+          }),
+      ),
+    );
+  }
+
+  pids(): (number | undefined)[] {
+    return this.workers.map((w) => w.pid);
+  }
+
+  close(): void {
+    for (const w of this.workers) w.send({ op: 'close' });
+  }
+}
+
+/** made by the group part, which alone uses it */
+let senderPool: GroupSenders;
+
 async function post<T>(api: string, token: string, path: string, body: unknown): Promise<T> {
   const res = await fetch(`${api}${path}`, { method: 'POST', headers: { accesstoken: token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const env = (await res.json()) as { code: number; message: string; data: T };
@@ -179,8 +237,30 @@ async function post<T>(api: string, token: string, path: string, body: unknown):
   return env.data;
 }
 
-/** (c) a 500-member group: bursts from several senders, then paced single messages. */
-async function groupRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ rate: number; p99: number }> {
+/** CPU seconds a process has used so far (Linux /proc), for the load figures printed beside the rates. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    // fields after the command name, which is in parentheses and may hold spaces
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+interface GroupSide {
+  /** one round: `senders` clients, each sending its share of `messages` one after another; deliveries/s */
+  round(senders: number, messages: number): Promise<number>;
+  /** paced single messages: send-to-last-member latencies */
+  latencies(): Promise<number[]>;
+  /** CPU seconds so far of the nodes and of the receiving processes */
+  cpu(): { nodes: number; receivers: number };
+  close(): Promise<void>;
+}
+
+/** (c) a 500-member group on one storage, its members' phones connected, spread over the nodes. */
+async function groupSide(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<GroupSide> {
   const s = await storage(kind);
   const app = await prepareApp(s);
   const ids: number[] = [];
@@ -190,7 +270,7 @@ async function groupRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise
     const id = await users.insert(app.db, { userName: `g${i}`, nickName: `g ${i}`, password: 'x' }, app.now());
     ids.push(id);
     appTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.APP)).tokens.accessToken);
-    if (i < SENDERS) webTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.WEB)).tokens.accessToken);
+    if (i < MAX_SENDERS) webTokens.push((await app.tokens.signIn(id, TERMINAL_TYPE.WEB)).tokens.accessToken);
   }
   const gid = await groups.insertGroup(app.db, { name: 'bench', ownerId: ids[0]!, headImage: '', headImageThumb: '', notice: '' }, app.now());
   await app.db.transaction(async () => {
@@ -206,32 +286,43 @@ async function groupRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise
 
   let sent = 0;
   let n = 0;
+  // sender k on node k mod nodeCount, like the members
   const send = (k: number) =>
     post<{ id: number }>(nodes[k % nodeCount]!.api, webTokens[k]!, '/message/group/send', { groupId: gid, type: MESSAGE_TYPE.TEXT, content: `message ${n++} for everyone` });
-  const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: SENDERS }, async (_, k) => {
-        for (let i = 0; i < BURST / SENDERS; i++) await send(k);
-      }),
-    );
-    sent += BURST;
-    await sockets.until(perWorker(sent));
-    rates.push((MEMBERS * BURST) / ((performance.now() - t0) / 1000));
-  }
-  const lat: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    const t0 = now();
-    const m = await send(i % SENDERS);
-    sent++;
-    await sockets.until(perWorker(sent));
-    lat.push((await sockets.arrivals()).get(m.id)! - t0);
-  }
-  sockets.close();
-  await stopNodes(nodes);
-  rmSync(s.dataDir, { recursive: true, force: true });
-  return { rate: median(rates), p99: pct(lat, 99) };
+  return {
+    async round(senders, messages) {
+      const t0 = performance.now();
+      // the clients spread over the sending processes; client k on node k mod nodeCount
+      const jobs = Array.from({ length: senders }, (_, k) => ({
+        api: nodes[k % nodeCount]!.api,
+        token: webTokens[k]!,
+        path: '/message/group/send',
+        count: Math.floor(messages / senders) + (k < messages % senders ? 1 : 0),
+        body: { groupId: gid, type: MESSAGE_TYPE.TEXT },
+      }));
+      await senderPool.run(jobs);
+      sent += messages;
+      await sockets.until(perWorker(sent));
+      return (MEMBERS * messages) / ((performance.now() - t0) / 1000);
+    },
+    async latencies() {
+      const lat: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t0 = now();
+        const m = await send(i % SENDERS);
+        sent++;
+        await sockets.until(perWorker(sent));
+        lat.push((await sockets.arrivals()).get(m.id)! - t0);
+      }
+      return lat;
+    },
+    cpu: () => ({ nodes: nodes.reduce((t, x) => t + cpuSeconds(x.child.pid), 0), receivers: sockets.pids().reduce<number>((t, pid) => t + cpuSeconds(pid), 0) }),
+    async close() {
+      sockets.close();
+      await stopNodes(nodes);
+      rmSync(s.dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** (d) an offline pull on PostgreSQL against a plain select of the same rows. */
@@ -305,13 +396,46 @@ async function all(): Promise<void> {
 }
 
 async function groupPart(): Promise<void> {
-  const one = await groupRun('sqlite', 1);
-  const two = await groupRun('postgres', 2);
-  const ratio = two.rate / one.rate;
-  console.log(`(c) bursts of ${BURST} messages from ${SENDERS} senders to a ${MEMBERS}-member group, all connected (median of ${ROUNDS})`);
-  console.log(`    one node, SQLite:                 ${one.rate.toFixed(0)} deliveries/s, p99 to the last member ${one.p99.toFixed(1)} ms`);
-  console.log(`    two nodes, PostgreSQL and Redis:  ${two.rate.toFixed(0)} deliveries/s, p99 to the last member ${two.p99.toFixed(1)} ms`);
-  report('two nodes / one node, group deliveries/s', ratio, { min: 1.6, unit: '×' });
+  senderPool = new GroupSenders();
+  // both deployments stand ready side by side, so that their rounds interleave
+  const sides = { one: await groupSide('sqlite', 1), two: await groupSide('postgres', 2) };
+  const best = { one: 0, two: 0 };
+  console.log(`(c) a ${MEMBERS}-member group, all connected; per number of concurrent senders (each sending one message after another),`);
+  console.log(`    deliveries/s (median of ${ROUNDS} interleaved rounds), and the CPU cores the nodes, the receiving processes and the sending one used`);
+  for (const senders of LEVELS) {
+    const messages = Math.max(BURST, 8 * senders);
+    const load = { one: { nodes: 0, receivers: 0, senders: 0, wall: 0 }, two: { nodes: 0, receivers: 0, senders: 0, wall: 0 } };
+    const timed = (side: 'one' | 'two') => async () => {
+      const c0 = sides[side].cpu();
+      const u0 = process.cpuUsage();
+      const s0 = senderPool.pids().reduce<number>((t, pid) => t + cpuSeconds(pid), 0);
+      const t0 = performance.now();
+      const rate = await sides[side].round(senders, messages);
+      const c1 = sides[side].cpu();
+      load[side].wall += (performance.now() - t0) / 1000;
+      load[side].nodes += c1.nodes - c0.nodes;
+      load[side].receivers += c1.receivers - c0.receivers;
+      const u1 = process.cpuUsage(u0);
+      load[side].senders += (u1.user + u1.system) / 1e6 + senderPool.pids().reduce<number>((t, pid) => t + cpuSeconds(pid), 0) - s0;
+      return rate;
+    };
+    const r = await interleave(ROUNDS, { one: timed('one'), two: timed('two') });
+    const one = median(r.one);
+    const two = median(r.two);
+    const cores = (side: 'one' | 'two') => `nodes ${(load[side].nodes / load[side].wall).toFixed(1)}, receivers ${(load[side].receivers / load[side].wall).toFixed(1)}, senders ${(load[side].senders / load[side].wall).toFixed(1)} cores`;
+    console.log(`    ${String(senders).padStart(3)} senders, ${String(messages).padStart(4)} messages a round:  one node, SQLite ${one.toFixed(0).padStart(8)} (${cores('one')});  two nodes, PostgreSQL and Redis ${two.toFixed(0).padStart(8)} (${cores('two')});  ${(two / one).toFixed(2)}×`);
+    if (senders >= SATURATING) {
+      best.one = Math.max(best.one, one);
+      best.two = Math.max(best.two, two);
+    }
+  }
+  const p99 = { one: pct(await sides.one.latencies(), 99), two: pct(await sides.two.latencies(), 99) };
+  await sides.one.close();
+  await sides.two.close();
+  senderPool.close();
+  console.log(`    capacity (the best of ${LEVELS.filter((l) => l >= SATURATING).join(', ')} senders): one node ${best.one.toFixed(0)}, two nodes ${best.two.toFixed(0)} deliveries/s`);
+  console.log(`    paced single messages, p99 to the last member: one node ${p99.one.toFixed(1)} ms, two nodes ${p99.two.toFixed(1)} ms`);
+  report('two nodes / one node, group deliveries/s', best.two / best.one, { min: 1.6, unit: '×' }, `capacity; the ${SENDERS}-sender step above (bound by the clients' round trips) is for information`);
 }
 
 async function chatPart(): Promise<void> {

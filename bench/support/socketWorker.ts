@@ -7,6 +7,9 @@ import WebSocket from 'ws';
 
 const TEXT = 0;
 const LOGIN = 0;
+const HEARTBEAT = 1;
+/** well inside the server's 30 s of silence after which it closes a socket */
+const HEARTBEAT_MS = 10_000;
 type In = { op: 'connect'; sockets: { url: string; token: string }[] } | { op: 'wait'; count: number } | { op: 'arrivals' } | { op: 'close' };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -39,6 +42,10 @@ process.on('message', (m: In) => {
         ws.on('message', onFrame);
         sockets.push(ws);
       }
+      // a run longer than the silence limit must not lose its sockets
+      setInterval(() => {
+        for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ cmd: HEARTBEAT }));
+      }, HEARTBEAT_MS).unref();
       process.send!({ op: 'connected' });
     } else if (m.op === 'wait') {
       if (received >= m.count) process.send!({ op: 'reached', received });
