@@ -62,6 +62,14 @@ async function draftPrivate(ctx: Ctx, sender: Origin, recvId: number, input: Sen
   return { draft: { origin: sender, row, quote } };
 }
 
+/**
+ * Sends are batched where writers take turns on a shared lock (PostgreSQL,
+ * possibly several nodes). SQLite is one process on one connection with
+ * synchronous statements: a send's transaction costs little there, and
+ * batching measured slower.
+ */
+const batches = (ctx: Ctx): boolean => ctx.db.dialect === 'postgres';
+
 const privateQueues = new WeakMap<Ctx, CommitQueue<PrivateDraft, Message>>();
 const groupQueues = new WeakMap<Ctx, CommitQueue<GroupDraft, Message>>();
 
@@ -72,8 +80,6 @@ const groupQueues = new WeakMap<Ctx, CommitQueue<GroupDraft, Message>>();
  */
 export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const first = await draftPrivate(ctx, sender, recvId, input);
-  if ('stored' in first) return privateView(ctx.db, first.stored, sender.id);
   const alone = async (): Promise<Message> => {
     const again = await ctx.db.transaction(async () => {
       const d = await draftPrivate(ctx, sender, recvId, input);
@@ -81,6 +87,10 @@ export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, inpu
     });
     return 'sent' in again ? again.sent : privateView(ctx.db, again.stored, sender.id);
   };
+  // one process on one connection: nothing to share a lock turn with, so no batch
+  if (!batches(ctx)) return alone();
+  const first = await draftPrivate(ctx, sender, recvId, input);
+  if ('stored' in first) return privateView(ctx.db, first.stored, sender.id);
   return queueFor(privateQueues, ctx, ctx.db, (drafts) => storePrivateSends(ctx, drafts)).submit(first.draft, alone);
 }
 
@@ -120,8 +130,6 @@ async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
 
 export async function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const first = await draftGroup(ctx, sender, groupId, input);
-  if ('stored' in first) return groupView(ctx.db, first.stored);
   const alone = async (): Promise<Message> => {
     const again = await ctx.db.transaction(async () => {
       const d = await draftGroup(ctx, sender, groupId, input);
@@ -129,6 +137,9 @@ export async function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input
     });
     return 'sent' in again ? again.sent : groupView(ctx.db, again.stored);
   };
+  if (!batches(ctx)) return alone();
+  const first = await draftGroup(ctx, sender, groupId, input);
+  if ('stored' in first) return groupView(ctx.db, first.stored);
   return queueFor(groupQueues, ctx, ctx.db, (drafts) => storeGroupSends(ctx, drafts)).submit(first.draft, alone);
 }
 
