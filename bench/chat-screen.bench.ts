@@ -253,21 +253,27 @@ for (let r = 0; r < RUNS; r++) {
 }
 
 const pageUp: number[] = [];
+// the chat opens at the newest 30 (h-${HISTORY - 30} and on); each page puts the 30 before the first
+// in front. A page is drawn once the message just before the previous first one is in the list
+// (it sits right above the row that holds the view). The number of rows drawn says nothing: a
+// virtual list draws as many after the page as before it.
+let firstShown = HISTORY - 30;
 for (let k = 0; k < PAGES_UP; k++) {
   await page.waitForTimeout(600); // past the scroll lock
   pageUp.push(
     await page.evaluate(
-      () =>
+      (id) =>
         new Promise<number>((resolve) => {
           const list = document.querySelector('.chat-box__scroll')!;
-          const before = list.querySelectorAll('.msg__bubble').length;
           const start = performance.now();
           list.scrollTop = 0;
-          const tick = () => (list.querySelectorAll('.msg__bubble').length > before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+          const tick = () => (document.getElementById(id) ? resolve(performance.now() - start) : requestAnimationFrame(tick));
           requestAnimationFrame(tick);
         }),
+      `m-h-${firstShown - 1}`,
     ),
   );
+  firstShown -= 30;
 }
 
 await plain.page.bringToFront();

@@ -45,6 +45,21 @@ describe('conversation list', () => {
     expect([view.showSearch.value, view.searchText.value]).toEqual([true, '']);
   });
 
+  it('a search under way follows names that change and conversations that come', () => {
+    const store = useSessionStore();
+    store.append([conv(1, { showName: 'Anna' }), conv(2, { showName: 'Bob' })]);
+    const view = useConversationList();
+    const names = () => view.shown.value.map((c) => c.showName).sort();
+    view.searchText.value = 'Ann';
+    expect(names()).toEqual(['Anna']);
+    store.append([conv(2, { showName: 'Annika' }), conv(3, { showName: 'Hanna' })]);
+    expect(names()).toEqual(['Anna', 'Annika']);
+    store.append([conv(1, { showName: 'Zoe' })]);
+    expect(names()).toEqual(['Annika']);
+    view.searchText.value = '';
+    expect(names()).toEqual(['Annika', 'Hanna', 'Zoe']);
+  });
+
   it('leaves muted conversations out of the unread total', () => {
     const list = [conv(1, { unreadCount: 3 }), conv(2, { unreadCount: 5, isDnd: true })];
     expect(unreadTotal(list)).toBe(3);

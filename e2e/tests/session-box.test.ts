@@ -104,4 +104,45 @@ test.describe('chat screen reading', () => {
     const page = await chat(phones, '&locateId=nope');
     await expect(toast(page, en.chat.locateMessageFail)).toBeVisible();
   });
+
+  test('a page put in front leaves the rows in view drawn as they were, where they were', async ({ phones }) => {
+    const page = await chat(phones);
+    const last = page.locator('.msg-row').last();
+    await expect(last).toHaveAttribute('id', /^m-e2e-/);
+    const lastId = (await last.getAttribute('id'))!;
+    await expect.poll(() => inView(page, `#${lastId}`)).toBe(true);
+    const size = await windowRows(page);
+    // the newest page: the last 30 messages (with "fresh one" when the first test sent it)
+    const first = lastId === 'm-e2e-fresh' ? 'm-e2e-172' : `m-e2e-${TOTAL - 29}`;
+    await waitOut(JUMP_LOCK_MS, 'past the lock of the opening jump');
+    // from the top of the list until the older page is in: the first message's row, once drawn at
+    // the top, must stay that same element at the same place (no frame drawn for the list's top)
+    const seen = await list(page).evaluate(
+      (el, { id, size }) =>
+        new Promise<{ same: boolean; moved: number; grown: number }>((done) => {
+          let row: HTMLElement | null = null;
+          let top = 0;
+          let same = true;
+          let after = -1;
+          const grown = () => Number(el.querySelector('[role="listitem"]')?.getAttribute('aria-setsize'));
+          const tick = () => {
+            const now = document.getElementById(id);
+            if (!row && now) {
+              row = now;
+              top = now.getBoundingClientRect().top;
+            } else if (row && now !== row) same = false;
+            if (after < 0 && grown() > size) after = 0;
+            // a few frames more: the rows put in front are measured meanwhile
+            if (after >= 0 && ++after > 3) done({ same, moved: (now?.getBoundingClientRect().top ?? NaN) - top, grown: grown() });
+            else requestAnimationFrame(tick);
+          };
+          el.scrollTo({ top: 0 });
+          requestAnimationFrame(tick);
+        }),
+      { id: first, size },
+    );
+    expect(seen.grown).toBe(size + 30);
+    expect(seen.same).toBe(true);
+    expect(Math.abs(seen.moved)).toBeLessThan(1);
+  });
 });

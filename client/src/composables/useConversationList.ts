@@ -10,9 +10,12 @@ export const LIST_PAGE = CONVERSATION_PAGE_SIZE;
 export const DAY_MS = 86_400_000;
 export const STAMP_KEY = 'lastCheckNotifyTime';
 
-/** Exact, case-sensitive substring match on the name; everything while the text is empty. */
-export function matchConversations(list: readonly Conversation[], text: string): Conversation[] {
-  return text ? list.filter((c) => c.showName.includes(text)) : [...list];
+/**
+ * Exact, case-sensitive substring match on the name; everything while the text is empty.
+ * `names` are the list's names in its order, when they were read already.
+ */
+export function matchConversations(list: readonly Conversation[], text: string, names: readonly string[] = list.map((c) => c.showName)): readonly Conversation[] {
+  return text ? list.filter((_, i) => names[i]!.includes(text)) : list;
 }
 
 export const unreadTotal = (list: readonly Conversation[]): number => list.reduce((n, c) => (c.isDnd ? n : n + c.unreadCount), 0);
@@ -31,7 +34,10 @@ export function useConversationList() {
   const showSearch = ref(false);
   const searchText = ref('');
 
-  const showConversations = computed(() => matchConversations(sessionStore.conversations, searchText.value));
+  // the names are read from the store once per change of the list or of a name; a keystroke
+  // only compares plain strings
+  const names = computed(() => sessionStore.conversations.map((c) => c.showName));
+  const showConversations = computed(() => matchConversations(sessionStore.conversations, searchText.value, names.value));
   const shown = computed(() => showConversations.value.slice(0, showMaxIdx.value));
   const unreadCount = computed(() => unreadTotal(sessionStore.conversations));
 
