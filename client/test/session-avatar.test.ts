@@ -30,4 +30,14 @@ describe('avatar tile', () => {
     expect(tile.find('.head-image__tile').text()).toBe('A');
     expect(tile.find('.head-image__online').attributes('title')).toBeTruthy();
   });
+
+  it('shows the tile for an image that fails to load, and tries the next address again', async () => {
+    const w = mount(HeadImage, { props: { url: 'https://cdn.example.com/a.png', name: 'Amy' } });
+    await w.find('img').trigger('error');
+    expect([w.find('img').exists(), w.find('.head-image__tile').text()]).toEqual([false, 'A']);
+    await w.setProps({ name: 'Ann' });
+    expect(w.find('img').exists()).toBe(false);
+    await w.setProps({ url: 'https://cdn.example.com/b.png' });
+    expect(w.find('img').attributes('src')).toBe('https://cdn.example.com/b.png');
+  });
 });

@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setLocaleChoice } from '@/locale';
 import { installRecordingPlatform } from '../support/recording';
 import { isSameMonth, isSameWeek, isSameYear, toDateTimeText, toTimeText } from '@/common/date';
+import { listTimeText } from '@/components/session/sessionItemText';
+import zh from '@/locale/zh';
 
 // Wednesday 2025-06-18 15:30 local time
 const now = new Date(2025, 5, 18, 15, 30).getTime();
@@ -40,5 +42,27 @@ describe('toTimeText', () => {
     ['an earlier year', at(2023, 12, 31, 23, 0), '2023-12-31 23:00'],
   ])('%s', (_n, time, expected) => {
     expect(toTimeText(time, now)).toBe(expected);
+  });
+});
+
+describe('time texts remembered by day', () => {
+  it('word a time again once the day or the language changes', () => {
+    const time = at(2025, 6, 18, 9, 5);
+    const nextDay = now + 24 * 3_600_000;
+    expect([toTimeText(time, now), toTimeText(time, now), toTimeText(time, nextDay), listTimeText(time, now), listTimeText(time, nextDay)]).toEqual([
+      '09:05',
+      '09:05',
+      'Yesterday 09:05',
+      '09:05',
+      'Yesterday',
+    ]);
+    setLocaleChoice('zh');
+    try {
+      expect([toTimeText(time, nextDay), listTimeText(time, nextDay)]).toEqual([`${zh.date.yesterday} 09:05`, zh.date.yesterday]);
+    } finally {
+      setLocaleChoice('en');
+    }
+    // the minutes of the last hour are counted afresh
+    expect([toTimeText(now - 5 * 60_000, now), toTimeText(now - 5 * 60_000, now + 60_000)]).toEqual(['5 min ago', '6 min ago']);
   });
 });

@@ -42,3 +42,14 @@ export function avatarSizeCss(size: number | string): string | undefined {
   if (units === undefined || !Number.isFinite(units)) return undefined;
   return `calc(${units} * min(100vw, 520px) / 750)`;
 }
+
+const boxes = new Map<number | string, Readonly<Record<string, string | undefined>>>();
+/** The avatar's box style for a size: one object per size, shared by every avatar drawn at it. */
+export function avatarBox(size: number | string): Readonly<Record<string, string | undefined>> {
+  let box = boxes.get(size);
+  if (!box) {
+    const edge = avatarSizeCss(size);
+    boxes.set(size, (box = { width: edge, height: edge, '--edge': edge }));
+  }
+  return box;
+}

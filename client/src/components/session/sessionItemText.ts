@@ -3,7 +3,7 @@
 // here, when shown, so a language switch reaches every row at once.
 import dayjs from 'dayjs';
 import type { Conversation } from '@lumeno/protocol';
-import { isSameYear, isToday, isYesterday } from '@/common/date';
+import { isSameYear, isToday, isYesterday, rememberedByDay } from '@/common/date';
 import { emojiAsNames } from '@/common/emoji';
 import { renderPreview } from '@/common/msgUtil';
 import { t } from '@/locale';
@@ -29,12 +29,12 @@ export function conversationPreview(conv: Conversation): string {
 export const draftPreview = (text: string): string => emojiAsNames(text);
 
 /** Clock time today, "Yesterday", the day this year, the full date before. */
-export function listTimeText(time: number, now: number = Date.now()): string {
+export const listTimeText = rememberedByDay((time, now) => {
   if (!time) return '';
   if (isToday(time, now)) return dayjs(time).format('HH:mm');
   if (isYesterday(time, now)) return t('date.yesterday');
   if (isSameYear(time, now)) return dayjs(time).format('MM-DD');
   return dayjs(time).format('YYYY-MM-DD');
-}
+});
 
 export const unreadText = (n: number): string => (n > 99 ? '99+' : String(n));
