@@ -95,7 +95,9 @@ export default defineConfig({
         'rtc-private': r('./hybrid/html/rtc-private/index.html'),
         'rtc-group': r('./hybrid/html/rtc-group/index.html'),
       },
-      output: { codeSplitting: { groups: rootChunks(r('./src/main.ts')) } },
+      output: {
+        codeSplitting: { groups: rootChunks(r('./src/main.ts'), [ENTRY_PAGE, ...TAB_PAGES.filter((p) => p !== ENTRY_PAGE)].map((p) => r(`./src/${p}.vue`))) },
+      },
     },
   },
 });
