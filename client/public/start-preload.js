@@ -5,6 +5,9 @@
 // shell has loaded and run: the active language's catalogue, and for a signed-in user the root
 // and the first page's chunks. Neither kind of start pays for the other's files. The build writes
 // the file lists into the page as a data block (not a script: the policy allows no inline one).
+// A signed-in start asks for the root and the page once the catalogue is in: on a slow link the
+// files loading together share it, and the shell and the texts, which everything waits for, would
+// come last; asked after them, the root and the page come while the shell runs.
 (function () {
   var root = document.documentElement;
   var here = location.pathname.replace(/^\/+|\/+$/g, '');
@@ -98,6 +101,7 @@
     return first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en';
   }
   function ask(list) {
+    var links = [];
     for (var i = 0; list && i < list.length; i++) {
       var href = list[i];
       var link = document.createElement('link');
@@ -108,11 +112,27 @@
       link.crossOrigin = '';
       link.href = href;
       document.head.appendChild(link);
+      links.push(link);
     }
+    return links;
   }
-  ask(files.catalogue && files.catalogue[language()]);
+  var texts = ask(files.catalogue && files.catalogue[language()]);
   if (!signedIn()) return;
   var path = location.pathname.replace(/^\/+|\/+$/g, '') || files.entryPage;
-  ask(files.root);
-  if (files.pages) ask(files.pages[path]);
+  var waiting = texts.length;
+  function rest() {
+    ask(files.root);
+    if (files.pages) ask(files.pages[path]);
+  }
+  if (waiting === 0) return rest();
+  // loaded or failed, each file once: the root and the page do not wait for a retry
+  var settled = function (e) {
+    e.target.removeEventListener('load', settled);
+    e.target.removeEventListener('error', settled);
+    if (--waiting === 0) rest();
+  };
+  for (var i = 0; i < texts.length; i++) {
+    texts[i].addEventListener('load', settled);
+    texts[i].addEventListener('error', settled);
+  }
 })();
