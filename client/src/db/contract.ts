@@ -18,6 +18,8 @@ function saveConversationAndMessage(h: SqlHandle, convs: readonly Conversation[]
 
 export const dbOps = {
   findConversationByKey: conversations.findConversationByKey,
+  /** the same read for the chat being opened: it goes ahead of queued work (see URGENT_OPS) */
+  findActiveConversation: conversations.findConversationByKey,
   findAllConversations: conversations.findAllConversations,
   deleteConversation: conversations.deleteConversation,
   saveConversationAndMessage,
