@@ -33,6 +33,10 @@ function recordingCtx(app: Im['app']): { ctx: Ctx; pushes: Push[] } {
       pushes.push({ to: [...userIds], data: data as Message });
       return Promise.resolve();
     },
+    sendBatch: (list) => {
+      for (const p of list) pushes.push({ to: [...p.users], data: p.data as Message });
+      return Promise.resolve();
+    },
     isOnline: () => false,
   };
   return { ctx: { db: app.db, hub, now: () => app.now(), config: app.config }, pushes };

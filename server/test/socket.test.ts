@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_CLIENT_FRAME, MESSAGE_TYPE, TERMINAL_TYPE, WS_CLOSE, WS_CMD, type TokenRecord } from '@lumeno/protocol';
 import { Client, PASSWORD, call, captureLog, closeApps, createUser, listen, makeApp, signInAgain } from './helpers';
@@ -179,6 +179,34 @@ describe('push channel', () => {
     for (const c of clients.slice(2)) {
       await c.waitFor((f) => f.data?.content === 'g2');
       expect(c.frames.map((f) => f.data?.content)).toEqual(['g1', 'g2']);
+    }
+  });
+
+  it('carries a batch of pushes in one bus event, each list of users once, and writes it to each socket in its order, less the skipped one', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `bat${i}`)));
+    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
+    const ids = us.map((u) => u.id);
+    const published = vi.spyOn(app.hub.bus, 'publish');
+    const text = (content: string) => ({ type: MESSAGE_TYPE.TEXT, content });
+    await app.hub.sendBatch([
+      { users: ids, cmd: WS_CMD.GROUP_MESSAGE, data: text('g1'), skip: { userId: ids[0]!, terminal: TERMINAL_TYPE.APP } },
+      { users: [ids[1]!], cmd: WS_CMD.PRIVATE_MESSAGE, data: text('p2') },
+      { users: ids, cmd: WS_CMD.GROUP_MESSAGE, data: text('g3') },
+    ]);
+    void app.hub.sendToUser(ids[1]!, WS_CMD.PRIVATE_MESSAGE, text('p4'));
+    expect(published.mock.calls.map(([e]) => (e.t === 'pushes' ? [e.t, e.audiences.length, e.pushes.length] : [e.t]))).toEqual([
+      ['pushes', 2, 3],
+      ['push'],
+    ]);
+    await clients[1]!.waitFor((f) => f.data?.content === 'p4');
+    expect(clients[1]!.frames.map((f) => f.data?.content)).toEqual(['g1', 'p2', 'g3', 'p4']);
+    await clients[0]!.waitFor((f) => f.data?.content === 'g3');
+    expect(clients[0]!.frames.map((f) => f.data?.content)).toEqual(['g3']);
+    for (const c of clients.slice(2)) {
+      await c.waitFor((f) => f.data?.content === 'g3');
+      expect(c.frames.map((f) => f.data?.content)).toEqual(['g1', 'g3']);
     }
   });
 

@@ -136,6 +136,7 @@ describe('message ids', () => {
           if (userId === m.recvId) pushed.push({ id: m.id, seqNo: m.seqNo, pair: [m.sendId, m.recvId].sort().join('-') });
         },
         sendToUsers: () => {},
+        sendBatch: () => {},
         isOnline: () => false,
       },
     };
@@ -168,7 +169,7 @@ describe('message ids', () => {
         db: node,
         now: () => Date.now(),
         config: { recallMinutes: 5, webrtcMaxChannel: 9, rtcAcceptTimeoutSec: 60, rtcDropGraceSec: 10 },
-        hub: { sendToUser: () => {}, sendToUsers: () => {}, isOnline: () => false },
+        hub: { sendToUser: () => {}, sendToUsers: () => {}, sendBatch: () => {}, isOnline: () => false },
       });
       const nodes = [ctxOf(db), ctxOf(other)];
       let sending = true;

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME, WS_CMD, WS_CLOSE, type WsCmd } from '@lumeno/protocol';
 import type { AuthUser } from '../types';
-import { LocalBus, RedisBus, type HubBus, type HubEvent } from './hubBus';
+import { LocalBus, RedisBus, type BatchedPush, type HubBus, type HubEvent, type SocketRef } from './hubBus';
 
 interface Conn {
   socket: WebSocket;
@@ -120,6 +120,26 @@ export class PushHub {
     return this.publish({ t: 'push', users, frame: JSON.stringify({ cmd, data }), skip: opts.exceptSocketOf });
   }
 
+  /**
+   * The pushes of one stored batch, in the order given (id order): one event on
+   * the bus, so every node reads and resolves them once per batch; a list of
+   * users shared by several pushes (the same array) is carried and looked up once.
+   */
+  sendBatch<T>(list: { users: number[]; cmd: WsCmd; data: FrameData<T>; skip?: SocketRef }[]): Sent {
+    if (list.length === 0) return Promise.resolve();
+    const audiences: number[][] = [];
+    const index = new Map<number[], number>();
+    const pushes: BatchedPush[] = list.map((p) => {
+      let to = index.get(p.users);
+      if (to === undefined) {
+        index.set(p.users, (to = audiences.length));
+        audiences.push(p.users);
+      }
+      return { to, frame: JSON.stringify({ cmd: p.cmd, data: p.data }), skip: p.skip };
+    });
+    return this.publish({ t: 'pushes', audiences, pushes });
+  }
+
   /** Connected on any node. */
   isOnline(userId: number): boolean {
     return this.terminalsOf(userId).length > 0;
@@ -149,22 +169,34 @@ export class PushHub {
     return this.publish({ t: 'kick', userId, closeCode, terminal: onlyTerminal, ...sessions });
   }
 
+  /** This node's sockets of these users, with their terminals. */
+  private socketsOf(users: number[]): [number, number, Conn][] {
+    const to: [number, number, Conn][] = [];
+    for (const userId of users) {
+      const conns = this.byUser.get(userId);
+      if (conns) for (const [terminal, c] of conns) to.push([userId, terminal, c]);
+    }
+    return to;
+  }
+
+  /** One push to the sockets found, less the one skipped; the frame encoded once for all of them. */
+  private deliver(to: [number, number, Conn][], text: string, skip: SocketRef | undefined): void {
+    if (to.length === 0) return;
+    const frame = Buffer.from(text);
+    const now = to.length <= AT_ONCE_MAX;
+    for (const [userId, terminal, c] of to) {
+      if (skip && skip.userId === userId && skip.terminal === terminal) continue;
+      this.queue(c, frame, now);
+    }
+  }
+
   /** An event from the bus, for the sockets of this node. */
   private carryOut(e: HubEvent): void {
     if (e.t === 'push') {
-      const to: Conn[] = [];
-      for (const userId of e.users) {
-        const conns = this.byUser.get(userId);
-        if (!conns) continue;
-        for (const [terminal, c] of conns) {
-          if (e.skip && e.skip.userId === userId && e.skip.terminal === terminal) continue;
-          to.push(c);
-        }
-      }
-      // encoded once for all its sockets
-      const frame = Buffer.from(e.frame);
-      const now = to.length <= AT_ONCE_MAX;
-      for (const c of to) this.queue(c, frame, now);
+      this.deliver(this.socketsOf(e.users), e.frame, e.skip);
+    } else if (e.t === 'pushes') {
+      const found = e.audiences.map((users) => this.socketsOf(users));
+      for (const p of e.pushes) this.deliver(found[p.to] ?? [], p.frame, p.skip);
     } else if (e.t === 'kick') {
       for (const [terminal, c] of this.byUser.get(e.userId) ?? []) {
         if (e.terminal !== undefined && terminal !== e.terminal) continue;

@@ -12,9 +12,21 @@ export interface SocketRef {
   terminal: number;
 }
 
+/** One push of a batch: a frame for the users of `audiences[to]` (less one socket). */
+export interface BatchedPush {
+  to: number;
+  frame: string;
+  skip?: SocketRef;
+}
+
 export type HubEvent =
   /** a frame for the sockets of these users (less one) */
   | { t: 'push'; users: number[]; frame: string; skip?: SocketRef }
+  /**
+   * the pushes of one stored batch, in id order: one message on the bus for
+   * all of them, each list of users carried once however many pushes go to it
+   */
+  | { t: 'pushes'; audiences: number[][]; pushes: BatchedPush[] }
   /** close sockets of a user: one terminal, some sessions, or all */
   | { t: 'kick'; userId: number; closeCode: number; terminal?: number; exceptSessionId?: number; onlySessionId?: number }
   /** the terminals a node now has for a user (empty: none) */

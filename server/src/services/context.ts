@@ -6,7 +6,7 @@ import type { PushHub } from '../plugins/hub';
 /** What the messaging services need of the app; tests pass a database and a recording hub. */
 export interface Ctx {
   db: Db;
-  hub: Pick<PushHub, 'sendToUser' | 'sendToUsers' | 'isOnline'>;
+  hub: Pick<PushHub, 'sendToUser' | 'sendToUsers' | 'sendBatch' | 'isOnline'>;
   now(): number;
   config: Pick<Config, 'recallMinutes' | 'webrtcMaxChannel' | 'rtcAcceptTimeoutSec' | 'rtcDropGraceSec'>;
 }

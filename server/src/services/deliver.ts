@@ -188,14 +188,14 @@ export async function storePrivateSends(ctx: Ctx, drafts: PrivateDraft[]): Promi
     const stored: messages.PrivateRow = { ...rows[i]!, id: ids[i]!, recallBy: null };
     views.set(d, { toRecv: privateViewOf(stored, stored.recvId, d.quote), toSend: privateViewOf(stored, stored.sendId, d.quote) });
   });
+  // one bus message for the batch, its pushes in id order
   ctx.db.afterCommit(() =>
-    // issued in id order (the bus keeps the order of its calls), then awaited together
-    Promise.all(
+    ctx.hub.sendBatch(
       order.flatMap((d) => {
         const v = views.get(d)!;
         return [
-          ctx.hub.sendToUser(d.row.recvId, WS_CMD.PRIVATE_MESSAGE, v.toRecv),
-          ctx.hub.sendToUser(d.row.sendId, WS_CMD.PRIVATE_MESSAGE, v.toSend, { exceptSocketOf: { userId: d.origin.id, terminal: d.origin.terminal } }),
+          { users: [d.row.recvId], cmd: WS_CMD.PRIVATE_MESSAGE, data: v.toRecv },
+          { users: [d.row.sendId], cmd: WS_CMD.PRIVATE_MESSAGE, data: v.toSend, skip: { userId: d.origin.id, terminal: d.origin.terminal } },
         ];
       }),
     ),
@@ -226,11 +226,15 @@ export async function storeGroupSends(ctx: Ctx, drafts: GroupDraft[]): Promise<M
   const ids = await messages.insertGroupMessages(ctx.db, rows);
   const views = new Map<GroupDraft, Message>();
   order.forEach((d, i) => views.set(d, groupViewOf({ ...rows[i]!, id: ids[i]!, readedCount: 0, receiptOk: 0, recallBy: null }, d.quote)));
+  // one bus message for the batch, its pushes in id order; a group's members carried once
   ctx.db.afterCommit(() =>
-    Promise.all(
-      order.map((d) =>
-        ctx.hub.sendToUsers(members.get(d.row.groupId)!, WS_CMD.GROUP_MESSAGE, views.get(d)!, { exceptSocketOf: { userId: d.origin.id, terminal: d.origin.terminal } }),
-      ),
+    ctx.hub.sendBatch(
+      order.map((d) => ({
+        users: members.get(d.row.groupId)!,
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: views.get(d)!,
+        skip: { userId: d.origin.id, terminal: d.origin.terminal },
+      })),
     ),
   );
   return drafts.map((_, i) => views.get(drafts[first[i]!]!)!);

@@ -6,7 +6,7 @@ import type { Ctx } from './context';
 import { banGroup } from './groups';
 
 /** No sockets in the command-line process: the server sends the pushes. */
-const silentHub: Ctx['hub'] = { sendToUser() {}, sendToUsers() {}, isOnline: () => false };
+const silentHub: Ctx['hub'] = { sendToUser() {}, sendToUsers() {}, sendBatch() {}, isOnline: () => false };
 
 export async function groupCommand(db: Db, action: string | undefined, ref: string | undefined, reason: string | undefined, until: number | null, now = Date.now()): Promise<string> {
   if ((action !== 'ban' && action !== 'unban') || !ref || !/^\d+$/.test(ref)) throw new Error('usage: group ban <group id> --reason <text> [--until …] | group unban <group id>');
