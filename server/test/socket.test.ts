@@ -210,6 +210,22 @@ describe('push channel', () => {
     }
   });
 
+  it('frames a push once for many sockets in each length form (7-bit, 16-bit, 64-bit), and each arrives whole and in order', async () => {
+    const app = await makeApp();
+    const url = await listen(app);
+    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `len${i}`)));
+    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
+    const ids = us.map((u) => u.id);
+    const contents = ['', 'a', 'b'.repeat(90), 'c'.repeat(125), 'd'.repeat(126), 'e'.repeat(65_535), 'f'.repeat(70_000), '中文'.repeat(40)];
+    await app.hub.sendBatch(contents.map((content) => ({ users: ids, cmd: WS_CMD.GROUP_MESSAGE, data: { type: MESSAGE_TYPE.TEXT, content } })));
+    void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, { type: MESSAGE_TYPE.TEXT, content: 'end' });
+    for (const c of clients) {
+      await c.waitFor((f) => f.data?.content === 'end');
+      expect(c.frames.map((f) => f.data?.content)).toEqual([...contents, 'end']);
+      expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    }
+  });
+
   it('tells the earlier socket of the same terminal type to sign out when the account signs in again', async () => {
     const app = await makeApp();
     const url = await listen(app);

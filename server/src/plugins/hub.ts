@@ -5,7 +5,7 @@ import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
+import wsLib, { type WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME, WS_CMD, WS_CLOSE, type WsCmd } from '@lumeno/protocol';
 import type { AuthUser } from '../types';
 import { LocalBus, RedisBus, type BatchedPush, type HubBus, type HubEvent, type SocketRef } from './hubBus';
@@ -14,6 +14,12 @@ interface Conn {
   socket: WebSocket;
   user: AuthUser;
 }
+
+/** `ws`'s own framing (exported by the library, not in its typings). */
+const { Sender } = wsLib as unknown as { Sender: { frame(data: Buffer, o: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean }): Buffer[] } };
+
+/** A text frame as it goes on the wire from the server (unmasked, uncompressed): framed once, written as is to every socket that gets it. */
+const wireFrame = (text: string): Buffer => Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
 
 /** What a frame may carry: anything but a promise (an await forgotten before the push). */
 export type FrameData<T> = T extends PromiseLike<unknown> ? never : T;
@@ -37,7 +43,13 @@ const WRITE_SLICE_MS = 0.5;
 const AT_ONCE_MAX = 16;
 
 /** The TCP socket under a `ws` socket: corked, several frames leave in one write. */
-const tcpOf = (ws: WebSocket): { cork(): void; uncork(): void } | undefined => (ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket ?? undefined;
+const tcpOf = (ws: WebSocket): TcpSocket | undefined => (ws as unknown as { _socket?: TcpSocket | null })._socket ?? undefined;
+
+interface TcpSocket {
+  cork(): void;
+  uncork(): void;
+  write(b: Buffer): boolean;
+}
 
 /** A push or a kick: done once it is on its way to every node (awaited before the next message's lock is let go). */
 export type Sent = Promise<void> | void;
@@ -179,10 +191,10 @@ export class PushHub {
     return to;
   }
 
-  /** One push to the sockets found, less the one skipped; the frame encoded once for all of them. */
+  /** One push to the sockets found, less the one skipped; the frame encoded and framed once for all of them. */
   private deliver(to: [number, number, Conn][], text: string, skip: SocketRef | undefined): void {
     if (to.length === 0) return;
-    const frame = Buffer.from(text);
+    const frame = wireFrame(text);
     const now = to.length <= AT_ONCE_MAX;
     for (const [userId, terminal, c] of to) {
       if (skip && skip.userId === userId && skip.terminal === terminal) continue;
@@ -250,12 +262,18 @@ export class PushHub {
     this.write(c, frames);
   }
 
+  /**
+   * The frames are framed already: they go straight to the TCP socket, in
+   * order with what `ws` writes itself (it writes at once too: the sockets
+   * negotiate no compression, so its sender never holds a frame back).
+   */
   private write(c: Conn, frames: Buffer[]): void {
     if (c.socket.readyState !== c.socket.OPEN) return;
-    const tcp = frames.length > 1 ? tcpOf(c.socket) : undefined;
-    tcp?.cork();
-    for (const f of frames) c.socket.send(f, { binary: false });
-    tcp?.uncork();
+    const tcp = tcpOf(c.socket);
+    if (!tcp) return;
+    if (frames.length > 1) tcp.cork();
+    for (const f of frames) tcp.write(f);
+    if (frames.length > 1) tcp.uncork();
   }
 
   /**
@@ -340,7 +358,8 @@ export default fp(
     // a session ended by a reused refresh token loses its socket as well, on whichever node it is
     app.tokens.onFamilyRevoked = (userId, sessionId) => void hub.kickSessions(userId, WS_CLOSE.AUTH_FAILED, { onlySessionId: sessionId });
     await app.register(websocket, {
-      options: { maxPayload: MAX_CLIENT_FRAME },
+      // no compression: the hub writes frames framed once for every socket (see `write`)
+      options: { maxPayload: MAX_CLIENT_FRAME, perMessageDeflate: false },
       // the plugin logs every socket error at error level with its stack; what a
       // client sent is logged by the route below, only a fault of ours is an error
       errorHandler(err, socket, request) {
