@@ -189,6 +189,14 @@ it('serves bodiless requests that still name a JSON content type', async () => {
 });
 
 describe('group messages', () => {
+  it('names each sender as the group knows them: the name set in the group, else the nickname', async () => {
+    const g = await im.ok<Group>(a, 'POST', '/group/create', { name: 'named', remarkNickName: 'the boss' });
+    await im.ok(a, 'POST', '/group/invite', { groupId: g.id, friendIds: [b.id] });
+    const fromA = await im.ok<Message>(a, 'POST', '/message/group/send', text('x', { groupId: g.id }));
+    const fromB = await im.ok<Message>(b, 'POST', '/message/group/send', text('y', { groupId: g.id }));
+    expect([fromA.sendNickName, fromB.sendNickName]).toEqual(['the boss', 'bob']);
+  });
+
   it('refuses non-members, the muted, and members under mute-all; the owner may still speak', async () => {
     const c = await im.user('carol');
     const g = await groupOf(a, b);

@@ -27,10 +27,11 @@ export interface SendInput {
 /** At most this many ids per delete request. */
 export const MAX_BATCH = 100;
 
-async function requireActiveSender(ctx: Ctx, userId: number): Promise<void> {
+async function requireActiveSender(ctx: Ctx, userId: number): Promise<users.UserRow> {
   const u = await users.findById(ctx.db, userId);
   if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
   if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
+  return u;
 }
 
 /** Checks a private send and reads what storing it needs: the stored message of a retry, or a draft. */
@@ -99,7 +100,7 @@ async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
     const old = await messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
     if (old) return { stored: old };
   }
-  await requireActiveSender(ctx, sender.id);
+  const user = await requireActiveSender(ctx, sender.id);
   const { group, member, role } = await requireMember(ctx, groupId, sender.id);
   if (member.isMuted) throw new ApiError(403, 'group.youMuted');
   if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
@@ -117,7 +118,8 @@ async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
     localId: input.localId ?? null,
     groupId,
     sendId: sender.id,
-    sendNickName: await groups.memberName(ctx.db, groupId, sender.id),
+    // the name in the group, as `groups.memberName` gives it, from the rows just read
+    sendNickName: member.remarkNickName !== '' ? member.remarkNickName : user.nickName,
     type: input.type,
     content: input.content,
     status: MESSAGE_STATUS.PENDING,
