@@ -202,6 +202,10 @@ describe('group messages', () => {
     const g = await groupOf(a, b);
     const send = (u: TestUser) => im.call<Message>(u, 'POST', '/message/group/send', text('x', { groupId: g.id }));
     expect((await send(c)).code).toBe(403);
+    expect((await im.call(a, 'POST', '/message/group/send', text('x', { groupId: g.id + 1000 }))).code).toBe(404);
+    const left = await groupOf(a, c);
+    await im.ok(c, 'DELETE', `/group/quit/${left.id}`);
+    expect((await im.call(c, 'POST', '/message/group/send', text('x', { groupId: left.id }))).code).toBe(403);
     await im.ok(a, 'PUT', '/group/members/muted', { groupId: g.id, userIds: [b.id], isMuted: true });
     expect((await send(b)).message).toMatch(/muted/);
     await im.ok(a, 'PUT', '/group/members/muted', { groupId: g.id, userIds: [b.id], isMuted: false });

@@ -113,6 +113,25 @@ export async function quitMember(db: Db, groupId: number, userId: number, quitAf
   await db.run('UPDATE group_members SET quit = 1, is_manager = 0, quit_after_id = ? WHERE group_id = ? AND user_id = ?', [quitAfterId, groupId, userId]);
 }
 
+/** The group's columns read through the alias `g`, for reads that join it. */
+const G_COLS = `g.id, g.name, g.owner_id AS "ownerId", g.head_image AS "headImage", g.head_image_thumb AS "headImageThumb", g.notice,
+  g.is_all_muted AS "isAllMuted", g.is_allow_invite AS "isAllowInvite", g.is_allow_share_card AS "isAllowShareCard", g.dissolve,
+  g.is_banned AS "isBanned", g.ban_reason AS "banReason", g.unban_time AS "unbanTime", g.top_message_id AS "topMessageId"`;
+
+const GROUP_KEYS = ['id', 'name', 'ownerId', 'headImage', 'headImageThumb', 'notice', 'isAllMuted', 'isAllowInvite', 'isAllowShareCard', 'dissolve', 'isBanned', 'banReason', 'unbanTime', 'topMessageId'] as const;
+const MEMBER_KEYS = ['groupId', 'userId', 'remarkNickName', 'remarkGroupName', 'isManager', 'isMuted', 'isDnd', 'isTop', 'quit', 'joinAfterId', 'quitAfterId', 'maxReadedId', 'clearedId'] as const;
+
+const pick = <K extends string>(row: Record<string, unknown>, keys: readonly K[]): Record<K, unknown> => Object.fromEntries(keys.map((k) => [k, row[k]])) as Record<K, unknown>;
+
+/** A group and one user's member row (quit or not) in one read: the checks of most group requests, a send's among them. */
+export async function findGroupWithMember(db: Db, groupId: number, userId: number): Promise<{ group: GroupRow | undefined; member: MemberRow | undefined }> {
+  const row = (await db.get(`SELECT ${G_COLS}, ${MEMBER_COLS} FROM groups g LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ? WHERE g.id = ?`, [userId, groupId])) as
+    | Record<string, unknown>
+    | undefined;
+  if (!row) return { group: undefined, member: undefined };
+  return { group: pick(row, GROUP_KEYS) as unknown as GroupRow, member: row.userId === null ? undefined : (pick(row, MEMBER_KEYS) as unknown as MemberRow) };
+}
+
 export async function findMember(db: Db, groupId: number, userId: number): Promise<MemberRow | undefined> {
   return (await db.get(`SELECT ${MEMBER_COLS} FROM group_members gm WHERE gm.group_id = ? AND gm.user_id = ?`, [groupId, userId])) as MemberRow | undefined;
 }

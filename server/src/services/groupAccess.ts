@@ -25,8 +25,9 @@ export function isBannedNow(g: groups.GroupRow, now: number): boolean {
 
 /** The group and the caller's membership; refuses non-members and, unless `readOnly`, dissolved or banned groups. */
 export async function requireMember(ctx: Ctx, groupId: number, userId: number, readOnly = false): Promise<{ group: groups.GroupRow; member: groups.MemberRow; role: number }> {
-  const group = await requireGroup(ctx, groupId);
-  const member = await groups.findMember(ctx.db, groupId, userId);
+  // one read for both (every send of a group goes through here)
+  const { group, member } = await groups.findGroupWithMember(ctx.db, groupId, userId);
+  if (!group) throw new ApiError(404, 'group.notFound');
   if (!member || member.quit) throw new ApiError(403, 'group.notMember');
   if (!readOnly) {
     if (group.dissolve) throw new ApiError(403, 'group.dissolved');
