@@ -56,8 +56,9 @@ describe.skipIf(engine !== 'sqlite')('background checkpoints', () => {
     const largest = await steadyWrites(db, 4000);
     expect(await db.value('SELECT count(*) FROM t')).toBe(4000);
     await db.close();
-    // 4000 rows of about 1 KiB: over 8 MiB of log when it never starts again; 200 pages are 800 KiB
-    expect(grown).toBeGreaterThan(8 * 1024 * 1024);
+    // 4000 rows of about 1 KiB: about 8 MiB of log when it never starts again (less when commits
+    // happen to share a group, so the bound is loose); 200 pages are 800 KiB
+    expect(grown).toBeGreaterThan(6 * 1024 * 1024);
     expect(largest).toBeLessThan(3 * 1024 * 1024);
   });
 
