@@ -72,6 +72,22 @@ describe.skipIf(engine !== 'sqlite')('background checkpoints', () => {
     await again.close();
   });
 
+  it('let a process that closes the database end normally, its close settled', async () => {
+    // the worker does not keep a serving process alive; its close must, until the worker is gone
+    const script = `
+      import { openSqlite } from ${JSON.stringify(join(repo, 'server/src/repositories/sqlite.ts'))};
+      const db = openSqlite(${JSON.stringify(file)}, undefined, { checkpoints: { intervalMs: 2 } });
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+      await db.close();
+      process.stdout.write('closed');
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect({ code, out }).toEqual({ code: 0, out: 'closed' });
+  });
+
   it('lose nothing committed when the process is killed mid-stream', async () => {
     // a child writes as fast as it can and reports each commit; it is killed without closing
     const script = `

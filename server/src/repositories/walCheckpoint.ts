@@ -93,6 +93,9 @@ export class WalCheckpointer {
 
   async close(): Promise<void> {
     this.closed = true;
+    // unreferenced while it serves, so it keeps no process alive; a close waits for it, so the
+    // process must not end (with an unsettled await) before the worker has gone
+    this.worker.ref();
     this.worker.postMessage('close');
     await this.exited;
   }
