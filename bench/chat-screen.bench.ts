@@ -4,15 +4,15 @@
 //      on a cold start (a fresh copy of a profile that holds the local database, HTTP
 //      cache off; not a reload), and one search keystroke, each vs a fresh page with a
 //      plain Vue list drawing the same rows the app draws, in interleaved rounds;
-//  (b) opening a conversation of 100,000 stored messages until the newest page
-//      is drawn, then ten pages up (time per page), vs a plain Vue list that
+//  (b) opening a conversation of 100,000 stored messages, from the tap as the page
+//      gets it (its pointer event's time) to the frame with the newest page drawn, then ten pages up (time per page), vs a plain Vue list that
 //      gets the same 30 rows put in front.
 // Figures are medians (and p95) over repeated runs; nothing here is a test.
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness/browser';
@@ -239,6 +239,25 @@ report('search keystroke vs plain list of the same rows', med(listKeys) / med(pl
 // a page behind another one gets its frames and timers throttled
 await page.bringToFront();
 const openChat: number[] = [];
+const openChatNode: number[] = [];
+const STALL_MS = Number(process.env.BENCH_STALL_MS ?? 60_000);
+/** The frame in which `ready` holds; after STALL_MS it fails, leaving a screenshot and the DOM for a look. */
+async function drawnOrStalled(p: Page, ready: string, run: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const stall = new Promise<never>((_, reject) => {
+    timer = setTimeout(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumeno-chat-stall-'));
+      await p.screenshot({ path: join(dir, `run-${run}.png`) }).catch(() => undefined);
+      writeFileSync(join(dir, `run-${run}.html`), await p.content().catch(() => ''));
+      reject(new Error(`run ${run}: ${ready} did not hold in ${STALL_MS} ms (page left in ${dir})`));
+    }, STALL_MS);
+  });
+  try {
+    return await Promise.race([frameWhen(p, ready), stall]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 for (let r = 0; r < RUNS; r++) {
   await page.goto(`${server.url}/pages/session/session`);
   await frameWhen(page, LIST_DRAWN);
@@ -246,10 +265,26 @@ for (let r = 0; r < RUNS; r++) {
   await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
   await page.locator('.chat-tab__search input').fill('Peer');
   await frameWhen(page, `document.querySelectorAll('.session-item').length === 1`);
-  const start = await page.evaluate(() => performance.now());
+  // The tap starts when the page gets it (the pointer event's own time, not Playwright's click
+  // call) and ends at the first frame with the newest message in the list, watched from before it.
+  const start = await page.evaluate((id) => {
+    const w = window as unknown as { tapAt?: number; drawnAt?: number };
+    delete w.tapAt;
+    delete w.drawnAt;
+    addEventListener('pointerdown', (e) => (w.tapAt ??= e.timeStamp), { capture: true, once: true });
+    const tick = () => (document.getElementById(id) ? (w.drawnAt = performance.now()) : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+    return performance.now();
+  }, `m-h-${HISTORY - 1}`);
   await page.locator('.session-item', { hasText: 'Peer' }).first().click();
-  const drawn = await frameWhen(page, `!!document.getElementById('m-h-${HISTORY - 1}')`);
-  openChat.push(drawn - start);
+  await drawnOrStalled(page, `window.drawnAt !== undefined`, r);
+  const { tapAt, drawnAt } = await page.evaluate(() => {
+    const w = window as unknown as { tapAt?: number; drawnAt: number };
+    return { tapAt: w.tapAt, drawnAt: w.drawnAt };
+  });
+  if (tapAt === undefined) throw new Error('the tap did not reach the page');
+  openChat.push(drawnAt - tapAt);
+  openChatNode.push(drawnAt - start);
 }
 
 const pageUp: number[] = [];
@@ -305,6 +340,7 @@ const plainPrepend = await plain.page.evaluate(
 
 console.log(`\n(b) chat screen, ${HISTORY} stored messages`);
 line('tap on the row to the newest page drawn', openChat);
+line('  (information) from Playwright\'s click call', openChatNode);
 report('tap to the newest page drawn, p95', p95(openChat), { max: 100, unit: ' ms' });
 line('one page of 30 up (scroll to top → drawn)', pageUp, plainPrepend);
 report('one page up vs plain prepend of 30 rows', med(pageUp) / med(plainPrepend), { max: 3, unit: '×' });
