@@ -241,30 +241,30 @@ await page.bringToFront();
 const openChat: number[] = [];
 const openChatNode: number[] = [];
 const STALL_MS = Number(process.env.BENCH_STALL_MS ?? 60_000);
-/** The frame in which `ready` holds; after STALL_MS it fails, leaving a screenshot and the DOM for a look. */
-async function drawnOrStalled(p: Page, ready: string, run: number): Promise<number> {
+/** `work`, failing after STALL_MS with a screenshot and the DOM of the page left for a look. */
+async function guarded<T>(p: Page, what: string, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const stall = new Promise<never>((_, reject) => {
     timer = setTimeout(async () => {
       const dir = mkdtempSync(join(tmpdir(), 'lumeno-chat-stall-'));
-      await p.screenshot({ path: join(dir, `run-${run}.png`) }).catch(() => undefined);
-      writeFileSync(join(dir, `run-${run}.html`), await p.content().catch(() => ''));
-      reject(new Error(`run ${run}: ${ready} did not hold in ${STALL_MS} ms (page left in ${dir})`));
+      await p.screenshot({ path: join(dir, 'page.png') }).catch(() => undefined);
+      writeFileSync(join(dir, 'page.html'), await p.content().catch(() => ''));
+      reject(new Error(`${what}: not done in ${STALL_MS} ms (page left in ${dir})`));
     }, STALL_MS);
   });
   try {
-    return await Promise.race([frameWhen(p, ready), stall]);
+    return await Promise.race([work, stall]);
   } finally {
     clearTimeout(timer);
   }
 }
 for (let r = 0; r < RUNS; r++) {
   await page.goto(`${server.url}/pages/session/session`);
-  await frameWhen(page, LIST_DRAWN);
+  await guarded(page, `run ${r}: the list`, frameWhen(page, LIST_DRAWN));
   // conversations made by the same pull share their time: find the one with the history by name
-  await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
-  await page.locator('.chat-tab__search input').fill('Peer');
-  await frameWhen(page, `document.querySelectorAll('.session-item').length === 1`);
+  await guarded(page, `run ${r}: search`, page.getByRole('button', { name: /^(search|搜索)$/i }).first().click());
+  await guarded(page, `run ${r}: search text`, page.locator('.chat-tab__search input').fill('Peer'));
+  await guarded(page, `run ${r}: one match`, frameWhen(page, `document.querySelectorAll('.session-item').length === 1`));
   // The tap starts when the page gets it (the pointer event's own time, not Playwright's click
   // call) and ends at the first frame with the newest message in the list, watched from before it.
   const start = await page.evaluate((id) => {
@@ -276,8 +276,8 @@ for (let r = 0; r < RUNS; r++) {
     requestAnimationFrame(tick);
     return performance.now();
   }, `m-h-${HISTORY - 1}`);
-  await page.locator('.session-item', { hasText: 'Peer' }).first().click();
-  await drawnOrStalled(page, `window.drawnAt !== undefined`, r);
+  await guarded(page, `run ${r}: tap`, page.locator('.session-item', { hasText: 'Peer' }).first().click());
+  await guarded(page, `run ${r}: the newest page`, frameWhen(page, `window.drawnAt !== undefined`));
   const { tapAt, drawnAt } = await page.evaluate(() => {
     const w = window as unknown as { tapAt?: number; drawnAt: number };
     return { tapAt: w.tapAt, drawnAt: w.drawnAt };
@@ -296,7 +296,7 @@ let firstShown = HISTORY - 30;
 for (let k = 0; k < PAGES_UP; k++) {
   await page.waitForTimeout(600); // past the scroll lock
   pageUp.push(
-    await page.evaluate(
+    await guarded(page, `page ${k + 1} up`, page.evaluate(
       (id) =>
         new Promise<number>((resolve) => {
           const list = document.querySelector('.chat-box__scroll')!;
@@ -306,7 +306,7 @@ for (let k = 0; k < PAGES_UP; k++) {
           requestAnimationFrame(tick);
         }),
       `m-h-${firstShown - 1}`,
-    ),
+    )),
   );
   firstShown -= 30;
 }
