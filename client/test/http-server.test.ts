@@ -83,8 +83,13 @@ describe('http against the server', () => {
 
   it('sends the user to the sign-in page when the server refuses the renewal', async () => {
     const sessionId = await signIn();
-    server.app.tokens.revokeSession(sessionId);
-    await expect(Promise.all([loadSelf(), loadSelf()])).rejects.toMatchObject({ kind: 'expired' });
+    await server.app.tokens.revokeSession(sessionId);
+    // both settled, so that neither lands in the next test
+    const results = await Promise.allSettled([loadSelf(), loadSelf()]);
+    expect(results).toMatchObject([
+      { status: 'rejected', reason: { kind: 'expired' } },
+      { status: 'rejected', reason: { kind: 'expired' } },
+    ]);
     expect(sent().filter((c) => c === 'PUT /refreshToken')).toHaveLength(1);
     expect(getToken()).toBeUndefined();
     expect(p.nav.calls).toEqual([{ op: 'reLaunch', url: LOGIN_PAGE }]);
