@@ -156,60 +156,6 @@ describe('message window', () => {
     expect(new Set(s.messages.map((m) => m.localId)).size).toBe(s.messages.length);
   });
 
-  it("reads the open chat and its newest page while the list is still being read, and the list's copy takes over", async () => {
-    await w.restart();
-    s = useSessionStore();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        findAllConversations: async () => {
-          await gate; // a cold start's list of thousands, still on its way
-          return w.db.findAllConversations();
-        },
-      },
-    });
-    const listed = s.loadConversations();
-    s.setActive(KEY);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(s.activeConversation).toMatchObject({ key: KEY, maxMessageId: N });
-    expect(s.conversations).toEqual([]);
-    await s.resetMessages(KEY);
-    expect(ids(s.messages)).toEqual(range(171, 200));
-    release();
-    await listed;
-    expect(s.activeConversation).toBe(s.conversationMap.get(KEY));
-  });
-
-  it('files and removes while a page is being read, and the window shows both once the page is in', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let started!: () => void;
-    const reading = new Promise<void>((r) => (started = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        loadNewestMessages: async (...a: Parameters<typeof w.db.loadNewestMessages>) => {
-          const page = await w.db.loadNewestMessages(...a);
-          started();
-          await gate; // read before the changes below, answered after them
-          return page;
-        },
-      },
-    });
-    const reset = s.resetMessages(KEY);
-    await reading;
-    // the store's own work does not wait for the read
-    await s.deleteMessage(KEY, { localId: 'h0200' });
-    await s.insertMessage(KEY, msg(KEY, 201, { localId: 'n1' }));
-    await s.updateMessage(KEY, { localId: 'h0199', content: 'edited' });
-    release();
-    await reset;
-    expect(ids(s.messages)).toEqual([...range(171, 199), 201]);
-    expect(real(s.messages).find((m) => m.id === 199)!.content).toBe('edited');
-  });
-
   it('follows updates and deletes of window messages', async () => {
     await s.updateMessage(KEY, { localId: 'h0200', content: 'edited' });
     expect(real(s.messages).at(-1)!.content).toBe('edited');

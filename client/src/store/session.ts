@@ -65,31 +65,9 @@ export const useSessionStore = defineStore('sessionStore', () => {
   }
   const saveConv = (c: Conversation) => db().saveConversationAndMessage([plain(c)], []);
 
-  const win = createMessageWindow(db);
+  const win = createMessageWindow(db, serial);
   const { activeKey } = win.state;
-  // A chat opened while the list is still being read (a cold start, a reload on the chat)
-  // reads its own conversation ahead of it: shown until the list holds it (display only).
-  const opening = shallowRef<Conversation | undefined>();
-  const activeConversation = computed(() => {
-    const key = activeKey.value;
-    const held = find(key);
-    if (held || listLoaded.value) return held;
-    return opening.value?.key === key ? opening.value : undefined;
-  });
-
-  /** Makes `key` the open chat; before the list is in, its conversation is read from the database at once. */
-  function setActive(key: string): void {
-    win.ops.setActive(key);
-    if (!key || listLoaded.value || find(key) || opening.value?.key === key) return;
-    const mine = epoch;
-    const wanted = () => mine === epoch && activeKey.value === key && !listLoaded.value;
-    void whenDbOpen()
-      .then(() => (wanted() ? db().findActiveConversation(key) : undefined))
-      .then((c) => {
-        if (c && wanted()) opening.value = c;
-      })
-      .catch((e: unknown) => log.warn('open chat not read ahead of the list', key, e));
-  }
+  const activeConversation = computed(() => find(activeKey.value));
 
   // ---- drafts ----
   const drafts = new Map<string, EditorDraft>();
@@ -103,7 +81,6 @@ export const useSessionStore = defineStore('sessionStore', () => {
       list.value = all;
       listLoaded.value = true;
       preview.value = [];
-      opening.value = undefined;
       // what this session changed already wins over what was stored
       for (const d of stored) if (!drafts.has(d.convKey)) drafts.set(d.convKey, d.editor);
       draftTexts.value = { ...Object.fromEntries(stored.map((d) => [d.convKey, d.text])), ...draftTexts.value };
@@ -367,7 +344,6 @@ export const useSessionStore = defineStore('sessionStore', () => {
     list.value = [];
     listLoaded.value = false;
     preview.value = [];
-    opening.value = undefined;
     loading.value = false;
     win.internal.clear();
     drafts.clear();
@@ -415,7 +391,6 @@ export const useSessionStore = defineStore('sessionStore', () => {
     activeConversation,
     ...win.state,
     ...win.ops,
-    setActive,
     draftTexts,
     setEditorDraft,
     getEditorDraft,
