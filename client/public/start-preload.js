@@ -6,9 +6,9 @@
 // and the first page's chunks, for a new one the sign-in page's. Neither kind of start pays for
 // the other's files. The build writes
 // the file lists into the page as a data block (not a script: the policy allows no inline one).
-// Either start asks for its page (and the root) once the catalogue is in: on a slow link the
+// A signed-in start asks for the root and the page once the catalogue is in: on a slow link the
 // files loading together share it, and the shell and the texts, which everything waits for, would
-// come last; asked after them, they come while the shell runs.
+// come last; asked after them, the root and the page come while the shell runs.
 (function () {
   var root = document.documentElement;
   var here = location.pathname.replace(/^\/+|\/+$/g, '');
@@ -117,13 +117,16 @@
     }
     return links;
   }
+  // a start without a token pair opens on the sign-in page: its chunk comes beside the texts
+  if (!signedIn()) {
+    ask(files.catalogue && files.catalogue[language()]);
+    ask(files.signIn);
+    return;
+  }
   var texts = ask(files.catalogue && files.catalogue[language()]);
   var path = location.pathname.replace(/^\/+|\/+$/g, '') || files.entryPage;
   var waiting = texts.length;
-  // a start without a token pair opens on the sign-in page: its chunk after the texts too
-  var signed = signedIn();
   function rest() {
-    if (!signed) return ask(files.signIn);
     ask(files.root);
     if (files.pages) ask(files.pages[path]);
   }

@@ -1,6 +1,6 @@
 // The page's start script asks for each start's own files: the catalogue at once, and for a
 // signed-in user the root and the first page's chunks once the catalogue is in (or failed), for
-// a new one the sign-in page's.
+// a new one the sign-in page's beside the catalogue.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,13 +56,9 @@ describe('the start script', () => {
     expect(asked().slice(2)).toEqual(['modulepreload /assets/root.js', 'modulepreload /assets/bond.js']);
   });
 
-  it('asks a start without a token pair for the sign-in page once the catalogue is in, and a signed-in one never', () => {
+  it('asks a start without a token pair for the sign-in page with the catalogue, and a signed-in one never', () => {
     localStorage.setItem('app-locale', JSON.stringify('en'));
-    const first = start('/');
-    expect(first()).toEqual(['modulepreload /assets/en.js', 'modulepreload /assets/en-US.js']);
-    texts('/assets/en.js').dispatchEvent(new Event('load'));
-    texts('/assets/en-US.js').dispatchEvent(new Event('error'));
-    expect(first().slice(2)).toEqual(['modulepreload /assets/login.js', 'preload /assets/login.css']);
+    expect(start('/')()).toEqual(['modulepreload /assets/en.js', 'modulepreload /assets/en-US.js', 'modulepreload /assets/login.js', 'preload /assets/login.css']);
     document.head.innerHTML = '';
     localStorage.setItem('loginInfo', JSON.stringify({ accessToken: 'a', refreshToken: 'r' }));
     const asked = start('/');
