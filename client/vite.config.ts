@@ -8,7 +8,6 @@ import { rootChunks } from './scripts/rootChunks.ts';
 import { compileHints } from './scripts/compileHints.ts';
 import { startFiles } from './scripts/startFiles.ts';
 import { ENTRY_PAGE, TAB_PAGES } from './src/router/tabs.ts';
-import { LOGIN_PAGE } from './src/app/loginPage.ts';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -24,7 +23,6 @@ export default defineConfig({
       catalogue: { zh: ['/src/locale/zh.ts'], en: ['/src/locale/en.ts', '/vant/es/locale/lang/en-US.mjs'] },
       root: '/src/app/lifecycle.ts',
       pages: Object.fromEntries(TAB_PAGES.map((p) => [p, `/src/${p}.vue`])),
-      signIn: `/src${LOGIN_PAGE}.vue`,
       entryPage: ENTRY_PAGE,
       page: r('./index.html'),
     }),
@@ -67,8 +65,8 @@ export default defineConfig({
         manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => ({ ...e, bytes: e.size })) })],
       },
     }),
-    // the chunks a start runs nearly in full compile while they stream in
-    compileHints(['shell', 'root', 'login']),
+    // the chunks every start runs compile while they stream in
+    compileHints(['shell', 'root']),
     // brotli and gzip siblings of every text file and wasm, for the server to pick by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|wasm|txt|xml|map)$/, threshold: 1024 }),
   ],
@@ -98,7 +96,7 @@ export default defineConfig({
         'rtc-group': r('./hybrid/html/rtc-group/index.html'),
       },
       output: {
-        codeSplitting: { groups: rootChunks(r('./src/main.ts'), [ENTRY_PAGE, ...TAB_PAGES.filter((p) => p !== ENTRY_PAGE)].map((p) => r(`./src/${p}.vue`)), r(`./src${LOGIN_PAGE}.vue`)) },
+        codeSplitting: { groups: rootChunks(r('./src/main.ts'), [ENTRY_PAGE, ...TAB_PAGES.filter((p) => p !== ENTRY_PAGE)].map((p) => r(`./src/${p}.vue`))) },
       },
     },
   },

@@ -3,8 +3,7 @@
 //
 // Asks for the files this start needs as soon as the page's head is read, rather than once the
 // shell has loaded and run: the active language's catalogue, and for a signed-in user the root
-// and the first page's chunks, for a new one the sign-in page's. Neither kind of start pays for
-// the other's files. The build writes
+// and the first page's chunks. Neither kind of start pays for the other's files. The build writes
 // the file lists into the page as a data block (not a script: the policy allows no inline one).
 // A signed-in start asks for the root and the page once the catalogue is in: on a slow link the
 // files loading together share it, and the shell and the texts, which everything waits for, would
@@ -117,13 +116,8 @@
     }
     return links;
   }
-  // a start without a token pair opens on the sign-in page: its chunk comes beside the texts
-  if (!signedIn()) {
-    ask(files.catalogue && files.catalogue[language()]);
-    ask(files.signIn);
-    return;
-  }
   var texts = ask(files.catalogue && files.catalogue[language()]);
+  if (!signedIn()) return;
   var path = location.pathname.replace(/^\/+|\/+$/g, '') || files.entryPage;
   var waiting = texts.length;
   function rest() {

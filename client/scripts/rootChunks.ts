@@ -6,9 +6,6 @@
 // shell group is what keeps the root's group from taking in the entry's modules with it.)
 // The same holds for the page a signed-in start opens on: its list, row and bar components,
 // their styles and the virtual list package are one chunk and one sheet, not twenty files.
-// The sign-in page is not in the shell (a signed-in start would carry it for nothing) but a
-// chunk of its own that a new user's start asks for at once; what it shares with the start
-// pages (form fields, buttons) is in the shell, which both starts run.
 import type { CodeSplittingGroup, ModuleInfo } from 'rolldown';
 
 const ROOT_MODULE = /[\\/](client[\\/]src[\\/](app|store|db|api|common)|protocol[\\/]src)[\\/]/;
@@ -43,57 +40,13 @@ function reach(from: string, ctx: Ctx, stop: (id: string) => boolean): Set<strin
  * open on: the shell first, then the root, then each such page with what it stands on (the list
  * components, their styles and packages) as one chunk and one style sheet.
  */
-export function rootChunks(entryId: string, startPages: readonly string[] = [], signInPage?: string): CodeSplittingGroup[] {
+export function rootChunks(entryId: string, startPages: readonly string[] = []): CodeSplittingGroup[] {
   let entry: Set<string> | undefined;
   let entryAll: Set<string> | undefined;
-  // the entry's modules, and the root's that the sign-in page stands on (the configuration
-  // store, the request client) with what they import: the shell carried them before the page
-  // was split off, and in the root's chunk they would make the sign-in page wait for all of it
-  const entryModules = (ctx: Ctx): Set<string> => {
-    const own = reach(entryId, ctx, (m) => PACKAGE.test(m));
-    if (signInPage) {
-      for (const m of reach(signInPage, ctx, (m) => PACKAGE.test(m) || own.has(m))) {
-        if (isRoot(m)) for (const d of reach(m, ctx, (d) => PACKAGE.test(d) || own.has(d))) own.add(d);
-      }
-    }
-    return own;
-  };
   // the packages it uses come along with the modules that use them (as far as they are used)
-  const inEntry = (id: string, ctx: Ctx): boolean => (entry ??= entryModules(ctx)).has(id);
+  const inEntry = (id: string, ctx: Ctx): boolean => (entry ??= reach(entryId, ctx, (m) => PACKAGE.test(m))).has(id);
   // every module the entry could reach, packages and all (a package's index reaches all of it)
   const reachedByEntry = (id: string, ctx: Ctx): boolean => (entryAll ??= reach(entryId, ctx, () => false)).has(id);
-  let signIn: { shared: Set<string>; own: Set<string>; parts: (id: string) => 'shell' | 'login' | null } | undefined;
-  // what else the sign-in page reaches, split into what a start page reaches too (the shell's:
-  // else one start would load the other's chunk) and its own. A package's index reaches all of
-  // it, so its parts are told apart by their styles (Vant's `es/<part>/index.css`, imported with
-  // each component used): a part whose style the shell takes is the bundler's to place, one whose
-  // style the sign-in page and a start page take is the shell's, one only the sign-in page takes
-  // is the sign-in page's.
-  const signInParts = (ctx: Ctx) => {
-    if (signIn) return signIn;
-    const shared = new Set<string>();
-    const own = new Set<string>();
-    signIn = { shared, own, parts: () => null };
-    if (!signInPage) return signIn;
-    const stop = (m: string) => inEntry(m, ctx) || isRoot(m);
-    const reachedByPages = new Set(startPages.flatMap((p) => [...reach(p, ctx, stop)]));
-    const reachedBySignIn = reach(signInPage, ctx, stop);
-    for (const m of reachedBySignIn) {
-      if (PACKAGE.test(m) && reachedByEntry(m, ctx)) continue;
-      if (m !== signInPage && reachedByPages.has(m)) shared.add(m);
-      else own.add(m);
-    }
-    const styled = (ids: Iterable<string>) => new Set([...ids].filter((m) => /\.css$/.test(m)).map(partOf));
-    const shellParts = styled(entryAll ??= reach(entryId, ctx, () => false));
-    const pageParts = styled(reachedByPages);
-    const signInStyled = styled(reachedBySignIn);
-    signIn.parts = (id) => {
-      const part = PACKAGE.test(id) ? partOf(id) : null;
-      if (!part || shellParts.has(part) || !signInStyled.has(part)) return null;
-      return pageParts.has(part) ? 'shell' : 'login';
-    };
-    return signIn;
-  };
   let pages: Map<string, string> | undefined;
   // each page's own modules: what it reaches short of the shell and the root, less what an
   // earlier page took and the packages the shell may use (a package's index reaches them all,
@@ -102,7 +55,7 @@ export function rootChunks(entryId: string, startPages: readonly string[] = [], 
     if (!pages) {
       pages = new Map();
       for (const page of startPages) {
-        for (const m of reach(page, ctx, (m) => inEntry(m, ctx) || isRoot(m) || signInParts(ctx).shared.has(m))) {
+        for (const m of reach(page, ctx, (m) => inEntry(m, ctx) || isRoot(m))) {
           if (!pages.has(m) && !(PACKAGE.test(m) && reachedByEntry(m, ctx))) pages.set(m, pageName(page));
         }
       }
@@ -113,17 +66,11 @@ export function rootChunks(entryId: string, startPages: readonly string[] = [], 
     // the entry module itself stays the entry chunk (the build's manifest names it by its page);
     // the root's few styles go with the shell's sheet: as a sheet of their own (half a KB) they
     // would cost a signed-in start one more request
-    {
-      name: (id, ctx) => (id !== entryId && (inEntry(id, ctx) || (isRoot(id) && STYLE.test(id)) || signInParts(ctx).shared.has(id) || signInParts(ctx).parts(id) === 'shell') ? 'shell' : null),
-      priority: 2,
-    },
+    { name: (id, ctx) => (id !== entryId && (inEntry(id, ctx) || (isRoot(id) && STYLE.test(id))) ? 'shell' : null), priority: 2 },
     { name: (id, ctx) => (isRoot(id) && !inEntry(id, ctx) ? 'root' : null), priority: 1 },
     // a page's group takes only its own modules: with their dependencies it would take the shell's
     { name: (id, ctx) => pageOf(id, ctx), includeDependenciesRecursively: false },
-    { name: (id, ctx) => (signInPage && (signInParts(ctx).own.has(id) || signInParts(ctx).parts(id) === 'login') ? pageName(signInPage) : null), includeDependenciesRecursively: false },
   ];
 }
 
-// the part of a package a module belongs to: `node_modules/vant/es/field` for its field
-const partOf = (id: string): string | null => /node_modules[\\/][^\\/]+[\\/]es[\\/][^\\/]+(?=[\\/])/.exec(id)?.[0].replace(/\\/g, '/') ?? null;
 const pageName = (page: string) => page.replace(/^.*[\\/]/, '').replace(/\.vue$/, '');

@@ -1,7 +1,7 @@
 // Writes into index.html the files each kind of start needs (see public/start-preload.js):
 // the catalogue of each language, the root of a signed-in start and the chunks of the tab
-// pages a signed-in start may open on, and the sign-in page of a start without a token pair,
-// each with everything it imports and its styles, less what the page itself already loads.
+// pages a signed-in start may open on, each with everything it imports and its styles, less
+// what the page itself already loads.
 import type { Plugin } from 'vite';
 
 interface ChunkLike {
@@ -22,8 +22,6 @@ export interface StartFilesOptions {
   /** route path -> the page's module id ending */
   pages: Record<string, string>;
   entryPage: string;
-  /** the sign-in page's module id ending: a start without a token pair asks for it at once */
-  signIn?: string;
   /** the app's index.html */
   page: string;
 }
@@ -72,7 +70,6 @@ export function startFiles(opts: StartFilesOptions): Plugin {
           catalogue: Object.fromEntries(Object.entries(opts.catalogue).map(([lang, endings]) => [lang, files(endings)])),
           root,
           pages: Object.fromEntries(Object.entries(opts.pages).map(([path, ending]) => [path, files([ending]).filter((f) => !root.includes(f))])),
-          ...(opts.signIn ? { signIn: files([opts.signIn]) } : {}),
         };
         // a data block runs nothing; "<" is escaped so that no text can close it
         const json = JSON.stringify(lists).replace(/</g, '\\u003c');

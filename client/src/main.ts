@@ -13,6 +13,9 @@ import { startAppearance } from './platform/appearance';
 import './platform/web/theme.css';
 import { installDialogFocus } from './platform/web/dialogFocus';
 import { adoptSignInFrame, signInFrameShown } from './platform/web/signInFrame';
+// Part of the entry: a new user's first screen must not wait for a second round of chunks
+// (its route's import then finds the module already here).
+import './pages/login/login.vue';
 
 /** the longest the app waits for the frame's first paint (a page opened in the background paints nothing) */
 const FRAME_PAINT_WAIT_MS = 3000;

@@ -22,8 +22,6 @@ const bundle = Object.fromEntries(
     chunk('assets/root.js', ['/c/src/app/lifecycle.ts', '/c/src/store/chat.ts'], ['assets/shell.js'], ['assets/root.css']),
     chunk('assets/session.js', ['/c/src/pages/session/session.vue'], ['assets/root.js', 'assets/list.js'], ['assets/session.css']),
     chunk('assets/list.js', ['/c/src/components/list.vue'], ['assets/shell.js'], ['assets/list.css']),
-    chunk('assets/login.js', ['/c/src/pages/login/login.vue'], ['assets/shell.js', 'assets/field.js'], ['assets/login.css']),
-    chunk('assets/field.js', ['/n/vant/es/field/index.mjs'], ['assets/shell.js'], ['assets/field.css']),
   ].map((c) => [c.fileName, c]),
 );
 const HTML = '<head>\n    <script src="/start-preload.js"></script>\n</head>';
@@ -32,7 +30,6 @@ const plugin = startFiles({
   root: '/src/app/lifecycle.ts',
   pages: { 'pages/session/session': '/src/pages/session/session.vue' },
   entryPage: 'pages/session/session',
-  signIn: '/src/pages/login/login.vue',
   page: '/c/index.html',
 });
 const transform = plugin.transformIndexHtml as { handler: (html: string, ctx: IndexHtmlTransformContext) => string };
@@ -50,7 +47,6 @@ describe('the start files written into index.html', () => {
       catalogue: { zh: ['/assets/zh.js'], en: ['/assets/en.js', '/assets/en-US.js'] },
       root: ['/assets/root.js', '/assets/root.css'],
       pages: { 'pages/session/session': ['/assets/session.js', '/assets/session.css', '/assets/list.js', '/assets/list.css'] },
-      signIn: ['/assets/login.js', '/assets/login.css', '/assets/field.js', '/assets/field.css'],
     });
   });
 

@@ -1,6 +1,5 @@
 // The page's start script asks for each start's own files: the catalogue at once, and for a
-// signed-in user the root and the first page's chunks once the catalogue is in (or failed), for
-// a new one the sign-in page's beside the catalogue.
+// signed-in user the root and the first page's chunks once the catalogue is in (or failed).
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +10,6 @@ const FILES = {
   catalogue: { zh: ['/assets/zh.js'], en: ['/assets/en.js', '/assets/en-US.js'] },
   root: ['/assets/root.js'],
   pages: { 'pages/session/session': ['/assets/session.js', '/assets/session.css'], 'pages/bond/bond': ['/assets/bond.js'] },
-  signIn: ['/assets/login.js', '/assets/login.css'],
 };
 
 /** runs the script on a page at `path` with the given lists; returns what it has asked for so far */
@@ -56,17 +54,6 @@ describe('the start script', () => {
     expect(asked().slice(2)).toEqual(['modulepreload /assets/root.js', 'modulepreload /assets/bond.js']);
   });
 
-  it('asks a start without a token pair for the sign-in page with the catalogue, and a signed-in one never', () => {
-    localStorage.setItem('app-locale', JSON.stringify('en'));
-    expect(start('/')()).toEqual(['modulepreload /assets/en.js', 'modulepreload /assets/en-US.js', 'modulepreload /assets/login.js', 'preload /assets/login.css']);
-    document.head.innerHTML = '';
-    localStorage.setItem('loginInfo', JSON.stringify({ accessToken: 'a', refreshToken: 'r' }));
-    const asked = start('/');
-    texts('/assets/en.js').dispatchEvent(new Event('load'));
-    texts('/assets/en-US.js').dispatchEvent(new Event('load'));
-    expect(asked().filter((l) => l.includes('login'))).toEqual([]);
-  });
-
   it('asks at once without a catalogue list, and never asks a start without a token pair for the root', () => {
     localStorage.setItem('loginInfo', JSON.stringify({ accessToken: 'a', refreshToken: 'r' }));
     expect(start('/', { ...FILES, catalogue: {} })()).toEqual(['modulepreload /assets/root.js', 'modulepreload /assets/session.js', 'preload /assets/session.css']);
@@ -75,6 +62,6 @@ describe('the start script', () => {
     localStorage.setItem('app-locale', JSON.stringify('zh'));
     const asked = start('/');
     texts('/assets/zh.js').dispatchEvent(new Event('load'));
-    expect(asked().filter((l) => l.includes('root'))).toEqual([]);
+    expect(asked()).toEqual(['modulepreload /assets/zh.js']);
   });
 });
