@@ -23,6 +23,11 @@ export async function timePull(app: App): Promise<{ reply: number; select: numbe
   await app.db.transaction(async () => {
     for (let i = 0; i < PULL; i++) await storeGroup(app, { groupId: gid, sendId: i % 2 ? a : b, type: MESSAGE_TYPE.TEXT, content: `offline message number ${i}`, localId: `l${i}` });
   });
+  // A PostgreSQL database in service has planner statistics (autovacuum analyses a table once
+  // a tenth of it has changed, within a minute); just after this bulk fill it has none, and the
+  // planner, taking the 10,000 new rows for one, picks a row-by-row plan no running server
+  // would. Both sides are timed on the analysed tables.
+  if (app.db.dialect === 'postgres') await app.db.exec('ANALYZE');
   const token = (await app.tokens.signIn(a, 1)).tokens.accessToken;
   const reply: number[] = [];
   const select: number[] = [];
