@@ -52,6 +52,9 @@ const PER_USER = 20;
 // (module loading, statement preparation and the JIT), which the first rounds show on their own
 const WARM_UP = 5;
 const WORKERS = 4;
+/** the processes holding the receiving sockets: enough that they are not what a round waits for
+ *  (four ran at 3.6 of their 4 cores on the two-node side, capping it as much as the nodes) */
+const RECEIVERS = 8;
 const SEND_WORKERS = 4;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -111,18 +114,18 @@ async function stopNodes(nodes: { child: ChildProcess }[]): Promise<void> {
   }
 }
 
-/** Helper processes holding the sockets, `WORKERS` of them. */
+/** Helper processes holding the sockets, `RECEIVERS` of them. */
 class Sockets {
   private readonly workers: ChildProcess[] = [];
   private constructor() {}
 
   static async open(list: { url: string; token: string }[]): Promise<Sockets> {
     const s = new Sockets();
-    for (let w = 0; w < WORKERS; w++) {
+    for (let w = 0; w < RECEIVERS; w++) {
       const child = fork(join(here, 'support/socketWorker.ts'), [], { execArgv: ['--import', 'tsx'] });
       s.workers.push(child);
     }
-    await Promise.all(s.workers.map((w, i) => ask(w, { op: 'connect', sockets: list.filter((_, k) => k % WORKERS === i) }, 'connected')));
+    await Promise.all(s.workers.map((w, i) => ask(w, { op: 'connect', sockets: list.filter((_, k) => k % RECEIVERS === i) }, 'connected')));
     return s;
   }
 
@@ -282,7 +285,7 @@ async function groupSide(kind: 'sqlite' | 'postgres', nodeCount: number): Promis
   const list = appTokens.map((token, i) => ({ url: nodes[i % nodeCount]!.ws, token }));
   const sockets = await Sockets.open(list);
   // the senders write from their web terminal, so every member's phone socket hears every message
-  const perWorker = (messagesSoFar: number) => Array.from({ length: WORKERS }, (_, w) => list.filter((_, k) => k % WORKERS === w).length * messagesSoFar);
+  const perWorker = (messagesSoFar: number) => Array.from({ length: RECEIVERS }, (_, w) => list.filter((_, k) => k % RECEIVERS === w).length * messagesSoFar);
 
   let sent = 0;
   let n = 0;
@@ -365,7 +368,7 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   const started = new Map(sent.filter((s) => s[2]).map(([id, at]) => [id, at]));
   const warmStarted = new Map(sent.filter((s) => !s[2]).map(([id, at]) => [id, at]));
   const total = ids.length * PER_USER;
-  const perWorker = Array.from({ length: WORKERS }, (_, w) => ids.filter((_, k) => k % WORKERS === w).length * (PER_USER + WARM_UP));
+  const perWorker = Array.from({ length: RECEIVERS }, (_, w) => ids.filter((_, k) => k % RECEIVERS === w).length * (PER_USER + WARM_UP));
   await sockets.until(perWorker);
   const seconds = (performance.now() - t0) / 1000;
   const arrivals = await sockets.arrivals();
