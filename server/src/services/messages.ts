@@ -75,24 +75,40 @@ const privateQueues = new WeakMap<Ctx, CommitQueue<PrivateDraft, Message>>();
 const groupQueues = new WeakMap<Ctx, CommitQueue<GroupDraft, Message>>();
 
 /**
- * The checks run first, outside any lock; the send then waits for this node's
- * next batch (see commitQueue.ts). A retry after a lost answer gets the stored
- * message; its pushes went out the first time.
+ * A send: its checks first, outside any lock; then, where sends are batched, it waits for this
+ * node's next batch (see commitQueue.ts), else it is stored in a transaction of its own with its
+ * checks repeated there. A retry after a lost answer gets the stored message; its pushes went
+ * out the first time.
  */
-export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<Message> {
-  checkContent(input.type, input.content);
+async function send<D, S>(
+  ctx: Ctx,
+  queues: WeakMap<Ctx, CommitQueue<D, Message>>,
+  draft: () => Promise<{ stored: S } | { draft: D }>,
+  store: (drafts: D[]) => Promise<Message[]>,
+  view: (stored: S) => Promise<Message>,
+): Promise<Message> {
   const alone = async (): Promise<Message> => {
     const again = await ctx.db.transaction(async () => {
-      const d = await draftPrivate(ctx, sender, recvId, input);
-      return 'stored' in d ? d : { sent: (await storePrivateSends(ctx, [d.draft]))[0]! };
+      const d = await draft();
+      return 'stored' in d ? d : { sent: (await store([d.draft]))[0]! };
     });
-    return 'sent' in again ? again.sent : privateView(ctx.db, again.stored, sender.id);
+    return 'sent' in again ? again.sent : view(again.stored);
   };
-  // one process on one connection: nothing to share a lock turn with, so no batch
   if (!batches(ctx)) return alone();
-  const first = await draftPrivate(ctx, sender, recvId, input);
-  if ('stored' in first) return privateView(ctx.db, first.stored, sender.id);
-  return queueFor(privateQueues, ctx, ctx.db, (drafts) => storePrivateSends(ctx, drafts)).submit(first.draft, alone);
+  const first = await draft();
+  if ('stored' in first) return view(first.stored);
+  return queueFor(queues, ctx, ctx.db, store).submit(first.draft, alone);
+}
+
+export async function sendPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<Message> {
+  checkContent(input.type, input.content);
+  return send(
+    ctx,
+    privateQueues,
+    () => draftPrivate(ctx, sender, recvId, input),
+    (drafts) => storePrivateSends(ctx, drafts),
+    (stored) => privateView(ctx.db, stored, sender.id),
+  );
 }
 
 async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<{ stored: messages.GroupMessageRow } | { draft: GroupDraft }> {
@@ -132,17 +148,13 @@ async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
 
 export async function sendGroup(ctx: Ctx, sender: Origin, groupId: number, input: SendInput): Promise<Message> {
   checkContent(input.type, input.content);
-  const alone = async (): Promise<Message> => {
-    const again = await ctx.db.transaction(async () => {
-      const d = await draftGroup(ctx, sender, groupId, input);
-      return 'stored' in d ? d : { sent: (await storeGroupSends(ctx, [d.draft]))[0]! };
-    });
-    return 'sent' in again ? again.sent : groupView(ctx.db, again.stored);
-  };
-  if (!batches(ctx)) return alone();
-  const first = await draftGroup(ctx, sender, groupId, input);
-  if ('stored' in first) return groupView(ctx.db, first.stored);
-  return queueFor(groupQueues, ctx, ctx.db, (drafts) => storeGroupSends(ctx, drafts)).submit(first.draft, alone);
+  return send(
+    ctx,
+    groupQueues,
+    () => draftGroup(ctx, sender, groupId, input),
+    (drafts) => storeGroupSends(ctx, drafts),
+    (stored) => groupView(ctx.db, stored),
+  );
 }
 
 function checkRecallTime(ctx: Ctx, sendTime: number): void {
