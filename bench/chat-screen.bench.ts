@@ -3,11 +3,18 @@
 //  (a) the chat list with 2,000 conversations: from navigation start to the first draw
 //      on a cold start (a fresh copy of a profile that holds the local database, HTTP
 //      cache off; not a reload), and one search keystroke, each vs a fresh page with a
-//      plain Vue list drawing the same rows the app draws, in interleaved rounds;
+//      plain Vue list drawing the same rows the app draws, in interleaved rounds; at a
+//      keystroke as many rows as the app's settled list draws, each made of the elements an
+//      app row is (the earlier bare rows are printed beside it for information);
 //  (b) opening a conversation of 100,000 stored messages, from the tap as the page
-//      gets it (its pointer event's time) to the frame with the newest page drawn, then ten pages up (time per page), vs a plain Vue list that
-//      gets the same 30 rows put in front.
+//      gets it (its pointer event's time) to the frame with the newest page drawn, then ten
+//      pages up (time per page), each from the scroll to the top to the frame with the page
+//      drawn, vs a plain Vue list scrolled the same way that reads the 30 rows in a worker,
+//      puts them in front and keeps the row at the top in place (the earlier form, bare rows
+//      put in front with no scroll and no read, is printed beside it for information).
 // Figures are medians (and p95) over repeated runs; nothing here is a test.
+// BENCH_TRACE=<folder>: after the measured rounds, one keystroke each way and one page up are
+// traced into that folder (the cold starts are left out of such a run).
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -19,6 +26,7 @@ import { launchBrowser } from '../e2e/harness/browser';
 import { freshCopy, launchProfile } from '../e2e/harness/profile';
 import { throttle } from '../e2e/harness/throttle';
 import { report } from './report';
+import { traced } from './support/trace';
 import { startServer } from '../e2e/harness/server';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
@@ -139,11 +147,13 @@ const frameWhen = (p: Page, ready: string) =>
 
 // ---- (a) the list ----
 /**
- * The plain form: a fresh page loading Vue and drawing `count` rows of the same data and shape
- * as the app's list, with a search box; `drawnAt` is from its navigation start, as the app's is.
+ * The plain form: a fresh page loading Vue and drawing `count` rows of the same data as the
+ * app's list, with a search box; `drawnAt` is from its navigation start, as the app's is. With
+ * `appRows` each row is made of the elements an app row is (list item, avatar tile, name and
+ * time line, preview line), without the app's components; else of three bare elements.
  */
-async function plainList(count: number): Promise<{ page: Page; close(): Promise<void>; drawnAt: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
+async function plainList(count: number, appRows = false, inBrowser = browser): Promise<{ page: Page; close(): Promise<void>; drawnAt: number }> {
+  const context = await inBrowser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
   await context.addInitScript({ content: NAME_HELPER });
   const page = await context.newPage();
   const mount = `
@@ -156,7 +166,19 @@ async function plainList(count: number): Promise<{ page: Page; close(): Promise<
         const list = computed(() => (q.value ? rows.filter((r) => r.name.includes(q.value)) : rows).slice(0, ${count}));
         return () => h('div', [
           h('input', { class: 'q', value: q.value, onInput: (e) => (q.value = e.target.value) }),
-          ...list.value.map((r) => h('div', { key: r.key, class: 'row' }, [h('b', r.name), h('span', r.time), h('p', r.text)])),
+          ...list.value.map((r) => ${appRows}
+            ? h('div', { key: r.key, role: 'listitem' }, [
+                h('div', { class: 'row', role: 'button', tabindex: 0, 'aria-label': r.name + ', ' + r.text + ', ' + r.time }, [
+                  h('div', { class: 'avatar', title: r.name, style: { width: '48px', height: '48px' } }, [
+                    h('div', { class: 'tile', 'aria-hidden': 'true', style: { borderRadius: '6px', backgroundColor: '#5b8def' } }, r.name[0]),
+                  ]),
+                  h('div', { class: 'body' }, [
+                    h('div', { class: 'line' }, [h('span', { class: 'name' }, r.name), h('span', { class: 'time' }, r.time)]),
+                    h('div', { class: 'line' }, [h('span', { class: 'preview' }, [h('span', r.text)]), h('span', { class: 'flags' })]),
+                  ]),
+                ]),
+              ])
+            : h('div', { key: r.key, class: 'row' }, [h('b', r.name), h('span', r.time), h('p', r.text)])),
         ]);
       },
     }).mount('#app');
@@ -191,7 +213,7 @@ async function keystroke(p: Page, input: string, rows: string, text: string): Pr
 const listDraw: number[] = [];
 const plainDraw: number[] = [];
 let drawnRows = 30;
-for (let r = 0; r < RUNS; r++) {
+for (let r = 0; r < (process.env.BENCH_TRACE ? 0 : RUNS); r++) {
   const app = async () => {
     const { context, page } = await phone(freshCopy(template, join(profiles, `run-${r}`)));
     await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
@@ -218,20 +240,38 @@ const { context, page } = await phone(freshCopy(template, join(profiles, 'keys')
 await page.goto(`${server.url}/pages/session/session`);
 await frameWhen(page, LIST_DRAWN);
 await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
-const plain = await plainList(drawnRows);
+// the rows a cleared search draws, once the list has settled (its rows beyond the view come after the first frame)
+await page.waitForTimeout(500);
+const keyRows = await page.locator('.session-item').count();
+const plain = await plainList(keyRows, true);
+// the earlier plain form, for comparison: bare rows, as many as the cold start's first frame drew;
+// in a browser of its own, as each side is (a page brought to the front of its browser draws
+// its next frame afresh, which costs more than the keystroke)
+const bareBrowser = await launchBrowser();
+const barePlain = await plainList(drawnRows, false, bareBrowser);
 const listKeys: number[] = [];
 const plainKeys: number[] = [];
+const bareKeys: number[] = [];
 for (let k = 0; k < KEYSTROKES; k++) {
   const text = k % 2 === 0 ? 'Peer' : '';
   await page.bringToFront();
   listKeys.push(await keystroke(page, '.chat-tab__search input', '.session-item', text));
   await plain.page.bringToFront();
   plainKeys.push(await keystroke(plain.page, 'input.q', '.row', text));
+  await barePlain.page.bringToFront();
+  bareKeys.push(await keystroke(barePlain.page, 'input.q', '.row', text));
 }
+await barePlain.close();
+await bareBrowser.close();
+await page.bringToFront();
+for (const text of ['Peer', '']) await traced(page, `keystroke-${text ? 'match' : 'clear'}`, () => keystroke(page, '.chat-tab__search input', '.session-item', text));
 
-console.log(`\n(a) chat list, ${CONVERSATIONS} conversations; the plain list draws the app's ${drawnRows} rows`);
-line('cold start to 30 rows drawn (whole app)', listDraw, plainDraw);
-report('chat list cold start vs plain list of the same rows', med(listDraw) / med(plainDraw), { max: 2.5, unit: '×' });
+console.log(`\n(a) chat list, ${CONVERSATIONS} conversations; the plain list draws the app's ${drawnRows} rows at a start, ${keyRows} at a search`);
+if (listDraw.length) {
+  line('cold start to 30 rows drawn (whole app)', listDraw, plainDraw);
+  report('chat list cold start vs plain list of the same rows', med(listDraw) / med(plainDraw), { max: 2.5, unit: '×' });
+}
+line('  (information) vs bare rows, as many as at a start', listKeys, bareKeys);
 line('search keystroke to next frame', listKeys, plainKeys);
 report('search keystroke vs plain list of the same rows', med(listKeys) / med(plainKeys), { max: 2, unit: '×' });
 
@@ -293,23 +333,24 @@ const pageUp: number[] = [];
 // (it sits right above the row that holds the view). The number of rows drawn says nothing: a
 // virtual list draws as many after the page as before it.
 let firstShown = HISTORY - 30;
-for (let k = 0; k < PAGES_UP; k++) {
+const pageUpOnce = async (k: number) => {
   await page.waitForTimeout(600); // past the scroll lock
-  pageUp.push(
-    await guarded(page, `page ${k + 1} up`, page.evaluate(
-      (id) =>
-        new Promise<number>((resolve) => {
-          const list = document.querySelector('.chat-box__scroll')!;
-          const start = performance.now();
-          list.scrollTop = 0;
-          const tick = () => (document.getElementById(id) ? resolve(performance.now() - start) : requestAnimationFrame(tick));
-          requestAnimationFrame(tick);
-        }),
-      `m-h-${firstShown - 1}`,
-    )),
-  );
+  const took = await guarded(page, `page ${k + 1} up`, page.evaluate(
+    (id) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector('.chat-box__scroll')!;
+        const start = performance.now();
+        list.scrollTop = 0;
+        const tick = () => (document.getElementById(id) ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    `m-h-${firstShown - 1}`,
+  ));
   firstShown -= 30;
-}
+  return took;
+};
+for (let k = 0; k < PAGES_UP; k++) pageUp.push(await pageUpOnce(k));
+await traced(page, 'page-up', () => pageUpOnce(PAGES_UP));
 
 await plain.page.bringToFront();
 const plainPrepend = await plain.page.evaluate(
@@ -338,12 +379,99 @@ const plainPrepend = await plain.page.evaluate(
   PAGES_UP,
 );
 
+// The plain form of a page up: the same scroll to the top of a scrolled list, the page read in a
+// worker on the scroll event (an in-memory read, no SQL), put in front with the row at the top kept
+// where it is on screen, rows made of the elements an app message row is (list item, avatar tile,
+// sender line for a screen reader, bubble, state), without the app's components.
+const plainPageUp = await plain.page.evaluate(
+  (pages) =>
+    new Promise<number[]>((resolve) => {
+      document.body.innerHTML = '<div id="chat-up" style="height:700px;overflow:auto"></div>';
+      const { createApp, shallowRef, h, nextTick } = (window as unknown as { Vue: typeof import('vue') }).Vue;
+      const el = document.getElementById('chat-up')!;
+      interface Row {
+        id: string;
+        text: string;
+        self: boolean;
+      }
+      const worker = new Worker(
+        URL.createObjectURL(
+          new Blob(
+            [
+              `onmessage = (e) => postMessage(Array.from({ length: 30 }, (_, i) => ({ id: 'x' + (e.data + i), text: 'message ' + (e.data + i) + ' — a line of ordinary chat text', self: (e.data + i) % 3 === 0 })));`,
+            ],
+            { type: 'text/javascript' },
+          ),
+        ),
+      );
+      const read = (from: number) =>
+        new Promise<Row[]>((r) => {
+          worker.onmessage = (e: MessageEvent<Row[]>) => r(e.data);
+          worker.postMessage(from);
+        });
+      const row = (r: Row) =>
+        h('div', { key: r.id, role: 'listitem' }, [
+          h('div', { id: `p-${r.id}`, class: 'msg-row' }, [
+            h('div', { class: ['msg', r.self ? 'is-self' : ''] }, [
+              h('div', { class: 'avatar', title: 'Peer', style: { width: '38px', height: '38px' } }, [
+                h('div', { class: 'tile', 'aria-hidden': 'true', style: { borderRadius: '6px', backgroundColor: '#5b8def' } }, 'P'),
+              ]),
+              h('div', { class: 'main' }, [
+                h('span', { class: 'hidden' }, r.self ? 'Viewer' : 'Peer'),
+                h('div', { class: 'line' }, [h('div', { class: 'bubble' }, [h('span', { class: 'text' }, [h('span', r.text)])]), h('div', { class: 'state' })]),
+                h('span', { class: 'hidden' }, ''),
+              ]),
+            ]),
+          ]),
+        ]);
+      const rows = shallowRef<Row[]>([]);
+      // a function component: a second options component in this file reads as a second component to the linter
+      createApp(() => h('div', { role: 'list' }, rows.value.map(row))).mount(el);
+      const out: number[] = [];
+      let k = 0;
+      const next = () => {
+        if (k === pages) {
+          worker.terminate();
+          return resolve(out);
+        }
+        const start = performance.now();
+        el.addEventListener(
+          'scroll',
+          () =>
+            void (async () => {
+              const page = await read(100_000 - 30 * (k + 2));
+              const top = el.querySelector<HTMLElement>('[role=listitem]')!;
+              const onScreen = top.offsetTop - el.scrollTop;
+              rows.value = [...page, ...rows.value];
+              await nextTick();
+              el.scrollTop = top.offsetTop - onScreen;
+              requestAnimationFrame(() => {
+                out.push(performance.now() - start);
+                k++;
+                setTimeout(next, 50);
+              });
+            })(),
+          { once: true },
+        );
+        el.scrollTop = 0;
+      };
+      void read(100_000 - 30).then(async (first) => {
+        rows.value = first;
+        await nextTick();
+        el.scrollTop = el.scrollHeight;
+        setTimeout(next, 50);
+      });
+    }),
+  PAGES_UP,
+);
+
 console.log(`\n(b) chat screen, ${HISTORY} stored messages`);
 line('tap on the row to the newest page drawn', openChat);
 line('  (information) from Playwright\'s click call', openChatNode);
 report('tap to the newest page drawn, p95', p95(openChat), { max: 100, unit: ' ms' });
-line('one page of 30 up (scroll to top → drawn)', pageUp, plainPrepend);
-report('one page up vs plain prepend of 30 rows', med(pageUp) / med(plainPrepend), { max: 3, unit: '×' });
+line('  (information) vs bare rows put in front, no scroll', pageUp, plainPrepend);
+line('one page of 30 up (scroll to top → drawn)', pageUp, plainPageUp);
+report('one page up vs plain prepend of 30 rows', med(pageUp) / med(plainPageUp), { max: 3, unit: '×' });
 
 await plain.close();
 await context.close();
