@@ -10,6 +10,7 @@ import { useSessionStore } from '@/store/session';
 import { showToast } from '@/platform/ui';
 import { t } from '@/locale';
 import { CHAT_PAGE_SIZE } from '@/common/paging';
+import { useOverscan } from './useOverscan';
 
 export const PAGE = CHAT_PAGE_SIZE;
 export const LOCK_MS = 500;
@@ -19,6 +20,8 @@ export const TOP_DISTANCE = 200;
 const BOTTOM_DISTANCE = 6;
 /** scrolled this far up by hand, the newest messages are no longer in view */
 const LEFT_BOTTOM_DISTANCE = 160;
+/** rows drawn beyond each edge of the view, but for the passes that reach an edge and page */
+export const OVERSCAN = 12;
 
 export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | undefined>) {
   const store = useSessionStore();
@@ -30,6 +33,8 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
   let lockTimer: ReturnType<typeof setTimeout> | undefined;
   let nearTop = false;
   let nearBottom = true;
+  // reaching an edge draws the rows there and then the page put beside them: the rows in view first
+  const { overscan, narrowDuring } = useOverscan(OVERSCAN);
 
   function lock(ms = LOCK_MS): void {
     lockScrollEvent.value = true;
@@ -49,7 +54,7 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
     }
     lock();
     // the new rows go in above the view: what the user was looking at stays in place
-    await keepInPlace(() => store.loadLastPageMessage(key(), PAGE));
+    await narrowDuring(() => keepInPlace(() => store.loadLastPageMessage(key(), PAGE)));
     store.setIsInBottom(false);
     nearTop = false;
     lock();
@@ -58,7 +63,7 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
   async function onReachBottom(): Promise<void> {
     if (lockScrollEvent.value || store.loadingMessage) return;
     // a window at its limit lets older rows go above the view as newer ones come in below
-    if (store.hasMoreNextMessage) await keepInPlace(() => store.loadNextPageMessage(key(), PAGE));
+    if (store.hasMoreNextMessage) await narrowDuring(() => keepInPlace(() => store.loadNextPageMessage(key(), PAGE)));
     store.setIsInBottom(!store.hasMoreNextMessage);
     lock();
   }
@@ -156,5 +161,5 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
     if (lockTimer) clearTimeout(lockTimer);
   });
 
-  return { lockScrollEvent, start, lock, unlock, onScroll, onReachTop, onReachBottom, scrollToMessage, scrollToBottom, resetMessages, backToBottom, observe };
+  return { overscan, lockScrollEvent, start, lock, unlock, onScroll, onReachTop, onReachBottom, scrollToMessage, scrollToBottom, resetMessages, backToBottom, observe };
 }
