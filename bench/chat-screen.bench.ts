@@ -39,7 +39,8 @@ const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
 const RUNS = 5;
 // the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
 const LIST_DRAWN = `document.querySelectorAll('.session-item').length >= 10`;
-const KEYSTROKES = 10;
+// a keystroke is drawn at the next frame or the one after: the median of many rounds settles where that falls
+const KEYSTROKES = 40;
 const PAGES_UP = 10;
 const require = createRequire(import.meta.url);
 const VUE = require.resolve('vue/dist/vue.global.prod.js');
