@@ -32,7 +32,8 @@ export async function traced<T>(page: Page, name: string, work: () => Promise<T>
   if (!dir) return work();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES } });
-  // the sampling profiler's start costs the page a task of its own: let it pass first
+  // the sampling profiler's start costs the page a task of its own: let it pass first (a worker
+  // pays it at its first message after the start: a worker task of some 40 ms there is that)
   await page.waitForTimeout(500);
   const result = await work();
   const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
