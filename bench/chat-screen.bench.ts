@@ -4,8 +4,8 @@
 //      on a cold start (a fresh copy of a profile that holds the local database, HTTP
 //      cache off; not a reload), and one search keystroke, each vs a fresh page with a
 //      plain Vue list drawing the same rows the app draws, in interleaved rounds; at a
-//      keystroke as many rows as the app's settled list draws, each made of the elements an
-//      app row is (the earlier bare rows are printed beside it for information);
+//      keystroke as many rows as the app draws in the frame that is timed, each made of the
+//      elements an app row is (the earlier bare rows are printed beside it for information);
 //  (b) opening a conversation of 100,000 stored messages, from the tap as the page
 //      gets it (its pointer event's time) to the frame with the newest page drawn, then ten
 //      pages up (time per page), each from the scroll to the top to the frame with the page
@@ -211,6 +211,26 @@ async function keystroke(p: Page, input: string, rows: string, text: string): Pr
   );
 }
 
+/** How many rows the list holds in the frame a keystroke is drawn in (a virtual list may add more after it). */
+async function rowsAtKeystroke(p: Page, input: string, rows: string, text: string): Promise<number> {
+  return p.evaluate(
+    ({ input, rows, text }) =>
+      new Promise<number>((resolve) => {
+        const el = document.querySelector<HTMLInputElement>(input)!;
+        const before = document.querySelectorAll(rows).length;
+        el.value = text;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        const tick = () => {
+          const now = document.querySelectorAll(rows).length;
+          if (now !== before) resolve(now);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { input, rows, text },
+  );
+}
+
 const listDraw: number[] = [];
 const plainDraw: number[] = [];
 let drawnRows = 30;
@@ -241,9 +261,11 @@ const { context, page } = await phone(freshCopy(template, join(profiles, 'keys')
 await page.goto(`${server.url}/pages/session/session`);
 await frameWhen(page, LIST_DRAWN);
 await page.getByRole('button', { name: /^(search|搜索)$/i }).first().click();
-// the rows a cleared search draws, once the list has settled (its rows beyond the view come after the first frame)
+// the rows a cleared search draws in the frame that is timed (the list's rows beyond the view come a frame later)
+await rowsAtKeystroke(page, '.chat-tab__search input', '.session-item', 'Peer');
 await page.waitForTimeout(500);
-const keyRows = await page.locator('.session-item').count();
+const keyRows = await rowsAtKeystroke(page, '.chat-tab__search input', '.session-item', '');
+await page.waitForTimeout(500);
 const plain = await plainList(keyRows, true);
 // the earlier plain form, for comparison: bare rows, as many as the cold start's first frame drew;
 // in a browser of its own, as each side is (a page brought to the front of its browser draws
