@@ -15,7 +15,7 @@
 //      replies allow: send-to-push latency on one SQLite node, and on two nodes.
 //      The users send from helper processes too (support/senderWorker.ts), each
 //      on a connection of its own, so the figures hold no queue of the client's.
-// SERVER_BENCH_PART=c, d or e runs one part.
+// SERVER_BENCH_PART=c, d or e runs one part; BENCH_LEVELS=64,256 only those steps of (c).
 // Each line ends with the target and "ok" or "MISSED".
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,8 +41,8 @@ const BURST = 100;
 const ROUNDS = 5;
 /** the senders of the paced messages, and the smallest load shown (a few clients, bound by their round trips) */
 const SENDERS = 4;
-/** concurrent senders per load step; from SATURATING on the rates count as capacity */
-const LEVELS = [SENDERS, 32, 64, 128, 256];
+/** concurrent senders per load step; from SATURATING on the rates count as capacity (BENCH_LEVELS=256 runs one step, for profiling) */
+const LEVELS = process.env.BENCH_LEVELS ? process.env.BENCH_LEVELS.split(',').map(Number) : [SENDERS, 32, 64, 128, 256];
 const SATURATING = 32;
 const MAX_SENDERS = LEVELS[LEVELS.length - 1]!;
 const TICKS = 100; // clock ticks a second in /proc (USER_HZ)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, type Group, type Message } from '@lumeno/protocol';
 import { Socket, listen, startIm, type Im, type TestUser } from './support/im';
 import * as friends from '../src/repositories/friends';
+import * as users from '../src/repositories/users';
 import { storeGroup, storePrivate } from '../src/services/deliver';
 
 let im: Im;
@@ -214,6 +215,18 @@ describe('group messages', () => {
     expect((await send(a)).code).toBe(200);
     await im.ok(a, 'DELETE', `/group/delete/${g.id}`);
     expect((await send(a)).message).toMatch(/dissolved/);
+  });
+
+  it.each([
+    ['banned', { isBanned: 1, unbanTime: null }, 403, /banned/],
+    ['banned until a time still ahead', { isBanned: 1, unbanTime: Date.now() + 3_600_000 }, 403, /banned/],
+    ['banned until a time gone by', { isBanned: 1, unbanTime: Date.now() - 1000 }, 200, /ok|success/i],
+    ['deactivated', { status: 1 }, 403, /unavailable/],
+  ] as const)('checks the sender’s account on every group send: %s while signed in', async (_, patch, code, message) => {
+    const g = await groupOf(a, b);
+    await users.update(im.app.db, b.id, patch, im.app.now());
+    const r = await im.call<Message>(b, 'POST', '/message/group/send', text('x', { groupId: g.id }));
+    expect([r.code, r.message]).toEqual([code, expect.stringMatching(message)]);
   });
 
   it('pulls only messages from the time the user was a member, with mentions, receipts and seqNo per group', async () => {

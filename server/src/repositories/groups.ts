@@ -132,6 +132,28 @@ export async function findGroupWithMember(db: Db, groupId: number, userId: numbe
   return { group: pick(row, GROUP_KEYS) as unknown as GroupRow, member: row.userId === null ? undefined : (pick(row, MEMBER_KEYS) as unknown as MemberRow) };
 }
 
+/** What a send checks of its sender: the account, and as in `findGroupWithMember` the group and the member row. */
+export interface SenderInGroup {
+  sender: { status: number; isBanned: number; unbanTime: number | null; nickName: string } | undefined;
+  group: GroupRow | undefined;
+  member: MemberRow | undefined;
+}
+
+/** The sender's account, the group and the sender's member row in one read (every group send goes through here). */
+export async function findSenderInGroup(db: Db, groupId: number, userId: number): Promise<SenderInGroup> {
+  const row = (await db.get(
+    `SELECT u.status AS "senderStatus", u.is_banned AS "senderIsBanned", u.unban_time AS "senderUnbanTime", u.nick_name AS "senderNickName", ${G_COLS}, ${MEMBER_COLS}
+     FROM users u LEFT JOIN groups g ON g.id = ? LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = u.id WHERE u.id = ?`,
+    [groupId, userId],
+  )) as Record<string, unknown> | undefined;
+  if (!row) return { sender: undefined, group: undefined, member: undefined };
+  return {
+    sender: { status: row.senderStatus as number, isBanned: row.senderIsBanned as number, unbanTime: row.senderUnbanTime as number | null, nickName: row.senderNickName as string },
+    group: row.id === null ? undefined : (pick(row, GROUP_KEYS) as unknown as GroupRow),
+    member: row.userId === null ? undefined : (pick(row, MEMBER_KEYS) as unknown as MemberRow),
+  };
+}
+
 export async function findMember(db: Db, groupId: number, userId: number): Promise<MemberRow | undefined> {
   return (await db.get(`SELECT ${MEMBER_COLS} FROM group_members gm WHERE gm.group_id = ? AND gm.user_id = ?`, [groupId, userId])) as MemberRow | undefined;
 }

@@ -17,7 +17,7 @@ export function checkPassword(password: string, confirm?: string): void {
 }
 
 /** A ban counts until its unban time has passed. */
-export function isBanActive(row: users.UserRow, now: number): boolean {
+export function isBanActive(row: Pick<users.UserRow, 'isBanned' | 'unbanTime'>, now: number): boolean {
   return row.isBanned === 1 && (row.unbanTime === null || row.unbanTime > now);
 }
 

@@ -25,8 +25,18 @@ export function isBannedNow(g: groups.GroupRow, now: number): boolean {
 
 /** The group and the caller's membership; refuses non-members and, unless `readOnly`, dissolved or banned groups. */
 export async function requireMember(ctx: Ctx, groupId: number, userId: number, readOnly = false): Promise<{ group: groups.GroupRow; member: groups.MemberRow; role: number }> {
-  // one read for both (every send of a group goes through here)
+  // one read for both
   const { group, member } = await groups.findGroupWithMember(ctx.db, groupId, userId);
+  return checkMember(ctx, group, member, readOnly);
+}
+
+/** `requireMember`'s checks on rows already read. */
+export function checkMember(
+  ctx: Ctx,
+  group: groups.GroupRow | undefined,
+  member: groups.MemberRow | undefined,
+  readOnly = false,
+): { group: groups.GroupRow; member: groups.MemberRow; role: number } {
   if (!group) throw new ApiError(404, 'group.notFound');
   if (!member || member.quit) throw new ApiError(403, 'group.notMember');
   if (!readOnly) {

@@ -11,7 +11,7 @@ import type { Ctx } from './context';
 import { namePlaceholder, tipContent } from './context';
 import { queueFor, type CommitQueue } from './commitQueue';
 import { pushPrivate, pushToGroup, storeGroup, storeGroupSends, storePrivate, storePrivateSends, type GroupDraft, type Origin, type PrivateDraft } from './deliver';
-import { ROLE, requireMember, roleOf } from './groupAccess';
+import { ROLE, checkMember, requireMember, roleOf } from './groupAccess';
 import { groupView, groupViews, privateView, privateViews } from './messageView';
 import './texts';
 
@@ -27,8 +27,11 @@ export interface SendInput {
 /** At most this many ids per delete request. */
 export const MAX_BATCH = 100;
 
-async function requireActiveSender(ctx: Ctx, userId: number): Promise<users.UserRow> {
-  const u = await users.findById(ctx.db, userId);
+async function requireActiveSender(ctx: Ctx, userId: number): Promise<void> {
+  checkActiveSender(ctx, await users.findById(ctx.db, userId));
+}
+
+function checkActiveSender<U extends Pick<users.UserRow, 'status' | 'isBanned' | 'unbanTime'>>(ctx: Ctx, u: U | undefined): U {
   if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
   if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
   return u;
@@ -116,8 +119,10 @@ async function draftGroup(ctx: Ctx, sender: Origin, groupId: number, input: Send
     const old = await messages.findGroupMessageByLocalId(ctx.db, sender.id, input.localId);
     if (old) return { stored: old };
   }
-  const user = await requireActiveSender(ctx, sender.id);
-  const { group, member, role } = await requireMember(ctx, groupId, sender.id);
+  // the account and the membership in one read
+  const found = await groups.findSenderInGroup(ctx.db, groupId, sender.id);
+  const user = checkActiveSender(ctx, found.sender);
+  const { group, member, role } = checkMember(ctx, found.group, found.member);
   if (member.isMuted) throw new ApiError(403, 'group.youMuted');
   if (group.isAllMuted && role < ROLE.MANAGER) throw new ApiError(403, 'group.allMuted');
   let quote: messages.GroupMessageRow | undefined;
