@@ -82,9 +82,15 @@ export class PostgresDb implements Db {
   private readonly statements = new Map<string, { text: string; name: string; compiled: Compiled }>();
   private closed = false;
 
+  /**
+   * `pool` serves single statements, `txPool` transactions: a transaction that
+   * stores messages holds the sequence lock every node's writers wait for, so
+   * it must not queue for a connection behind this node's reads.
+   */
   constructor(
     readonly pool: pg.Pool,
     private readonly onHookError: (err: unknown) => void = () => {},
+    readonly txPool: pg.Pool = pool,
   ) {}
 
   get open(): boolean {
@@ -145,7 +151,7 @@ export class PostgresDb implements Db {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.scope.current()) return fn();
-    const conn = await this.pool.connect();
+    const conn = await this.txPool.connect();
     const tx: TxState<pg.PoolClient> = { conn, done: false, hooks: [], locks: new Set() };
     let broken = false;
     try {
@@ -194,7 +200,7 @@ export class PostgresDb implements Db {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.txPool !== this.pool && this.txPool.end()]);
   }
 }
 
@@ -204,7 +210,7 @@ function isConnectionError(err: unknown): boolean {
 }
 
 export interface PostgresOptions {
-  /** connections per node */
+  /** connections per node for single statements; transactions have half as many more (at least 2) */
   max?: number;
   onHookError?: (err: unknown) => void;
   /** log of connection-level failures (the pool keeps running and reconnects) */
@@ -212,16 +218,18 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresDb {
-  const pool = new pg.Pool({
+  const max = opts.max ?? 10;
+  const settings = {
     connectionString: url,
-    max: opts.max ?? 10,
     types,
     // a request fails with the envelope instead of waiting forever for a lost server
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
-  });
+  };
+  const pool = new pg.Pool({ ...settings, max });
+  const txPool = new pg.Pool({ ...settings, max: Math.max(2, Math.ceil(max / 2)) });
   // an idle connection that drops must not take the process down
-  pool.on('error', (err) => opts.onPoolError?.(err));
-  return new PostgresDb(pool, opts.onHookError);
+  for (const p of [pool, txPool]) p.on('error', (err) => opts.onPoolError?.(err));
+  return new PostgresDb(pool, opts.onHookError, txPool);
 }
