@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE, type Group, type Message } from '@lumeno/protocol';
 import type { Db } from '../src/repositories/db';
 import * as messages from '../src/repositories/messages';
+import { SEQUENCE_LOCK } from '../src/repositories/postgres';
 import { CommitQueue } from '../src/services/commitQueue';
 import type { Ctx } from '../src/services/context';
 import { storeGroupSends, storePrivateSends, type GroupDraft, type PrivateDraft } from '../src/services/deliver';
@@ -100,6 +101,33 @@ describe('a batch of sends in one transaction', () => {
     const pushedIds = pushes.map((p) => p.data.id!);
     expect(pushedIds).toEqual([...rows1, ...rows2].map((r) => r.id).sort((x, y) => x - y));
     expect(pushes.every((p) => [...p.to].sort().join() === [a.id, b.id].sort().join())).toBe(true);
+  });
+
+  it('holds the id sequence lock while its pushes leave, for group and private batches alike', async () => {
+    im = await startIm();
+    const app = im.app;
+    if (app.db.dialect !== 'postgres') return; // one SQLite writer needs no lock
+    const a = await im.user('a');
+    const b = await im.user('b');
+    const g = await groupOf(a, [b], 'one');
+    // seen from another connection: a message sequence's lock is held by someone
+    const held = async () =>
+      Number(
+        await app.db.value("SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND granted AND classid = hashtext(current_schema())::oid AND objid IN (?, ?)", [SEQUENCE_LOCK.group_messages, SEQUENCE_LOCK.private_messages]),
+      );
+    const seen: number[] = [];
+    const { ctx } = recordingCtx(app);
+    ctx.hub.sendBatch = async () => void seen.push(await held());
+    const groups = new CommitQueue<GroupDraft, Message>(ctx.db, (d) => storeGroupSends(ctx, d));
+    const chats = new CommitQueue<PrivateDraft, Message>(ctx.db, (d) => storePrivateSends(ctx, d));
+    await Promise.all([1, 2].map((n) => groups.submit(groupDraft(g.id, a.id, `g${n}`), () => Promise.reject(new Error('not alone')))));
+    const chat: PrivateDraft = {
+      origin: { id: a.id, terminal: 0 },
+      row: { localId: null, sendId: a.id, recvId: b.id, type: MESSAGE_TYPE.TEXT, content: 'p1', status: MESSAGE_STATUS.PENDING, quoteMessageId: null },
+    };
+    await chats.submit(chat, () => Promise.reject(new Error('not alone')));
+    expect(seen).toEqual([1, 1]);
+    expect(await held()).toBe(0);
   });
 
   it('numbers private chats gaplessly per pair of users and gives each sender its own view', async () => {

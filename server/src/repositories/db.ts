@@ -43,6 +43,12 @@ export interface Db {
    * ids become visible, and get pushed, in increasing order on every node.
    */
   lockSequence(name: SequenceName): Promise<void>;
+  /**
+   * `lockSequence` without a round trip of its own: a one-row relation (alias
+   * `seq_lock`) to cross join into the statement that needs the lock, which
+   * takes it before producing any row. Inside a transaction only.
+   */
+  sequenceLockRelation(name: SequenceName): string;
   close(): Promise<void>;
 }
 

@@ -221,8 +221,10 @@ export async function isHidden(db: Db, userId: number, convType: number, id: num
 // ---- several sends at once (one batch of a node) ----
 
 /**
- * Inserts rows in their order; their ids, increasing in that order. PostgreSQL
- * takes them in one statement (one round trip while the sequence lock is held).
+ * Call inside a transaction. Inserts rows in their order; their ids, increasing
+ * in that order; the id sequence stays locked until it commits. PostgreSQL
+ * takes them and the lock in one statement: the ids are drawn on the rows of a
+ * join with the lock's one-row relation, so none before the lock is held.
  */
 async function insertMany<R extends { seqNo: number }>(
   db: Db,
@@ -232,7 +234,7 @@ async function insertMany<R extends { seqNo: number }>(
   rows: R[],
   one: (r: R) => Promise<number>,
 ): Promise<number[]> {
-  if (db.dialect === 'sqlite' || rows.length === 1) {
+  if (db.dialect === 'sqlite') {
     const ids: number[] = [];
     for (const r of rows) ids.push(await one(r));
     return ids;
@@ -240,7 +242,7 @@ async function insertMany<R extends { seqNo: number }>(
   const names = cols.map((c) => c.name).join(', ');
   const convSql = table === 'group_messages' ? `group_id::text` : `LEAST(send_id, recv_id)::text || ':' || GREATEST(send_id, recv_id)::text`;
   const returned = (await db.all(
-    `INSERT INTO ${table} (${names}) SELECT ${cols.map((_, i) => `c${i}`).join(', ')} FROM unnest(${cols.map((c) => `?::${c.pgType}[]`).join(', ')}) WITH ORDINALITY AS t(${cols.map((_, i) => `c${i}`).join(', ')}, n) ORDER BY n
+    `INSERT INTO ${table} (${names}) SELECT ${cols.map((_, i) => `c${i}`).join(', ')} FROM ${db.sequenceLockRelation(table)} CROSS JOIN unnest(${cols.map((c) => `?::${c.pgType}[]`).join(', ')}) WITH ORDINALITY AS t(${cols.map((_, i) => `c${i}`).join(', ')}, n) ORDER BY n
      RETURNING id, ${convSql} AS conv, seq_no AS "seqNo"`,
     cols.map((c) => rows.map(c.of)),
   )) as { id: number; conv: string; seqNo: number }[];
@@ -251,9 +253,8 @@ async function insertMany<R extends { seqNo: number }>(
   return ids;
 }
 
-/** Call inside a transaction: the id sequence stays locked until it commits. */
+/** See `insertMany`. */
 export async function insertPrivates(db: Db, rows: Omit<PrivateRow, 'id' | 'recallBy'>[]): Promise<number[]> {
-  await db.lockSequence('private_messages');
   return insertMany(
     db,
     'private_messages',
@@ -274,9 +275,8 @@ export async function insertPrivates(db: Db, rows: Omit<PrivateRow, 'id' | 'reca
   );
 }
 
-/** Call inside a transaction: the id sequence stays locked until it commits. */
+/** See `insertMany`. */
 export async function insertGroupMessages(db: Db, rows: Omit<GroupMessageRow, 'id' | 'recallBy' | 'readedCount' | 'receiptOk'>[]): Promise<number[]> {
-  await db.lockSequence('group_messages');
   return insertMany(
     db,
     'group_messages',

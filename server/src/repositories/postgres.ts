@@ -13,7 +13,7 @@ const types = {
 };
 
 /** Per sequence, an advisory lock key; the schema is the other half, so installations sharing a database do not wait for each other. */
-const SEQUENCE_LOCK: Record<SequenceName, number> = { private_messages: 0x4c750001, group_messages: 0x4c750002, schema_migrations: 0x4c750003 };
+export const SEQUENCE_LOCK: Record<SequenceName, number> = { private_messages: 0x4c750001, group_messages: 0x4c750002, schema_migrations: 0x4c750003 };
 
 /** An SQL text with its placeholders turned into `$n`, and where each value comes from. */
 interface Compiled {
@@ -195,6 +195,15 @@ export class PostgresDb implements Db {
     // a session lock: held past COMMIT while the after-commit pushes leave
     await tx.conn.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [SEQUENCE_LOCK[name]]);
     tx.locks.add(name);
+  }
+
+  sequenceLockRelation(name: SequenceName): string {
+    const tx = this.scope.current();
+    if (!tx) throw new Error(`${name}: a sequence is locked inside a transaction only`);
+    if (tx.locks.has(name)) return '(SELECT 1) AS seq_lock';
+    // counted as held from here: should the statement fail, the unlock still runs
+    tx.locks.add(name);
+    return `(SELECT pg_advisory_lock(hashtext(current_schema()), ${SEQUENCE_LOCK[name]})) AS seq_lock`;
   }
 
   async close(): Promise<void> {

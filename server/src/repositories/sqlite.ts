@@ -233,6 +233,10 @@ export class SqliteDb implements Db {
   /** One writer: every transaction already runs alone. */
   async lockSequence(): Promise<void> {}
 
+  sequenceLockRelation(): string {
+    return '(SELECT 1) AS seq_lock';
+  }
+
   async close(): Promise<void> {
     await this.acquire();
     try {
