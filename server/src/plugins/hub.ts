@@ -39,6 +39,15 @@ type PresenceListener = (userId: number, speaks: boolean) => Promise<void> | voi
 /** How long one turn of writing queued frames may hold the event loop before other work (requests, database replies) gets a turn. */
 const WRITE_SLICE_MS = 0.5;
 
+/**
+ * After a pass that wrote a socket several frames at once on average (pushes
+ * come faster than they are written), the next one waits this long after it:
+ * a write costs far more than a frame, and the frames of the wait go out in
+ * the same writes. At a quieter pace every pass starts at once.
+ */
+const BUSY_GAP_MS = 15;
+const BUSY_FRAMES_PER_WRITE = 4;
+
 /** A push to at most this many of this node's sockets is written at once (see `queue`). */
 const AT_ONCE_MAX = 16;
 
@@ -64,9 +73,11 @@ export class PushHub {
   private readonly byUser = new Map<number, Map<number, Conn>>();
   private readonly presenceListeners: PresenceListener[] = [];
   private readonly presenceWork = new Set<Promise<void>>();
-  /** Frames not yet written, per socket in push order (see `queue`). */
-  private readonly outbox = new Map<Conn, Buffer[]>();
+  /** Frames not yet written, per socket in push order (see `queue`): for the pass under way, and for the next. */
+  private passing = new Map<Conn, Buffer[]>();
+  private outbox = new Map<Conn, Buffer[]>();
   private writing = false;
+  private pass = { ended: 0, writes: 0, frames: 0, busy: false };
   /** where a failing presence listener or a failed publish is reported */
   onError: (err: unknown, what: string) => void = () => {};
 
@@ -89,7 +100,7 @@ export class PushHub {
   async presenceSettled(): Promise<void> {
     await Promise.all([...this.presenceWork]);
     // and what it pushed is written, not just queued
-    for (const c of [...this.outbox.keys()]) this.flush(c);
+    for (const c of [...this.passing.keys(), ...this.outbox.keys()]) this.flush(c);
   }
 
   private track(work: Promise<void>): void {
@@ -225,39 +236,62 @@ export class PushHub {
 
   /**
    * A push to a few sockets is written at once; one to many sockets (a large
-   * group) once the current turn of the event loop is over, so that the
-   * messages stored in that turn reach each socket in one write instead of one
-   * each (a write costs far more than the frame). Either way a socket's frames
+   * group) by a write pass over the sockets, after the current turn of the
+   * event loop (see `BUSY_GAP_MS`), so that the messages stored meanwhile reach
+   * each socket in one write instead of one each. Either way a socket's frames
    * leave in the order they were pushed.
    */
   private queue(c: Conn, frame: Buffer, now: boolean): void {
-    const frames = this.outbox.get(c);
+    // a socket is in one of the two: in the pass until it is written there
+    const frames = this.passing.get(c) ?? this.outbox.get(c);
     if (frames) frames.push(frame);
     else this.outbox.set(c, [frame]);
     if (now) this.flush(c);
-    else if (!this.writing) {
-      this.writing = true;
-      setImmediate(() => this.writeQueued());
-    }
+    else this.schedule();
   }
 
-  /** Writes the queued frames, socket by socket; after a slice of time the rest waits a turn so that requests and database replies are not held up. */
+  private schedule(): void {
+    if (this.writing) return;
+    this.writing = true;
+    const wait = this.pass.busy ? this.pass.ended + BUSY_GAP_MS - performance.now() : 0;
+    if (wait > 0) setTimeout(() => this.startPass(), wait);
+    else setImmediate(() => this.startPass());
+  }
+
+  private startPass(): void {
+    this.passing = this.outbox;
+    this.outbox = new Map();
+    this.pass.writes = 0;
+    this.pass.frames = 0;
+    this.writeQueued();
+  }
+
+  /** Writes the pass's frames, socket by socket; after a slice of time the rest waits a turn so that requests and database replies are not held up. */
   private writeQueued(): void {
     const until = performance.now() + WRITE_SLICE_MS;
     let n = 0;
-    for (const [c, frames] of this.outbox) {
-      this.outbox.delete(c);
+    for (const [c, frames] of this.passing) {
+      this.passing.delete(c);
+      this.pass.writes++;
+      this.pass.frames += frames.length;
       this.write(c, frames);
       if (++n % 8 === 0 && performance.now() > until) break;
     }
-    if (this.outbox.size > 0) setImmediate(() => this.writeQueued());
-    else this.writing = false;
+    if (this.passing.size > 0) {
+      setImmediate(() => this.writeQueued());
+      return;
+    }
+    this.pass.ended = performance.now();
+    this.pass.busy = this.pass.frames >= BUSY_FRAMES_PER_WRITE * this.pass.writes;
+    this.writing = false;
+    if (this.outbox.size > 0) this.schedule();
   }
 
   /** Writes what is queued for one socket now (before it closes, or before a frame that must follow them). */
   private flush(c: Conn): void {
-    const frames = this.outbox.get(c);
+    const frames = this.passing.get(c) ?? this.outbox.get(c);
     if (!frames) return;
+    this.passing.delete(c);
     this.outbox.delete(c);
     this.write(c, frames);
   }
@@ -316,6 +350,7 @@ export class PushHub {
   }
 
   closeAll(): void {
+    this.passing.clear();
     this.outbox.clear();
     for (const conns of this.byUser.values()) for (const c of conns.values()) c.socket.terminate();
     this.byUser.clear();
