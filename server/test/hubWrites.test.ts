@@ -89,3 +89,13 @@ describe('pushes to a large group', () => {
     expect(sockets.slice(1).every((s) => contents(s.writes).at(-1) === 'e')).toBe(true);
   });
 });
+
+describe('a socket the hub cannot write to', () => {
+  it('is refused when it signs in, not kept to lose every push', async () => {
+    const hub = new PushHub();
+    await hub.start();
+    const socket = { readyState: 1, OPEN: 1, send() {}, close() {}, terminate() {} } as unknown as WebSocket;
+    expect(() => hub.add({ socket, user: { id: 1, terminal: 0, sessionId: 1 } })).toThrow(/no TCP stream/);
+    expect(hub.isOnline(1)).toBe(false);
+  });
+});

@@ -315,6 +315,8 @@ export class PushHub {
    * gives way. Returns the session that was forced out, if any.
    */
   add(conn: Conn): number | undefined {
+    // pushes are written to the TCP socket under `ws` (see `write`): without one every push would vanish
+    if (!tcpOf(conn.socket)) throw new Error('the socket has no TCP stream under it: this version of ws is not one the hub can write to');
     const { id, terminal, sessionId } = conn.user;
     let conns = this.byUser.get(id);
     if (!conns) {
@@ -454,7 +456,15 @@ export default fp(
               clearTimeout(loginTimer);
               conn = { socket, user };
               // the terminal told to sign out cannot renew its way back in
-              const forcedOut = hub.add(conn);
+              let forcedOut: number | undefined;
+              try {
+                forcedOut = hub.add(conn);
+              } catch (err) {
+                request.log.error({ err }, 'socket refused');
+                conn = undefined;
+                socket.close(1011); // the standard code for a fault of the server
+                return;
+              }
               Promise.all([forcedOut === undefined ? undefined : app.tokens.revokeSession(forcedOut), hub.presenceSettled()]).then(
                 () => socket.readyState === socket.OPEN && send(WS_CMD.LOGIN),
                 (err: unknown) => {
