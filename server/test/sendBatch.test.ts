@@ -225,7 +225,7 @@ describe('concurrent sends through the requests', () => {
 
     expect(replies[15]).toMatchObject({ code: 403 });
     const ok = replies.filter((_, i) => i !== 15);
-    expect(ok.every((r) => r.code === 200)).toBe(true);
+    expect(ok.filter((r) => r.code !== 200)).toEqual([]);
     expect(replies[30]!.data.id).toBe(replies[20]!.data.id);
     const rows = (await groupRows(im.app.db, g.id)).slice(before);
     expect(rows.map((r) => r.content).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`).filter((c) => c !== 'm15').sort());
