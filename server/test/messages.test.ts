@@ -8,6 +8,8 @@ import { storeGroup, storePrivate } from '../src/services/deliver';
 let im: Im;
 let a: TestUser;
 let b: TestUser;
+/** the receiver of the refused sends below */
+let peer: number;
 beforeEach(async () => {
   im = await startIm();
   a = await im.user('alice');
@@ -104,6 +106,37 @@ describe('private messages', () => {
     const env = await im.call(a, 'POST', '/message/private/send', text('hi', { recvId: b.id }));
     expect(env.code).toBe(403);
     expect(env.message).toMatch(/blocked/);
+  });
+
+  it.each<[string, () => Promise<unknown>, number, RegExp]>([
+    ['the sender is banned', async () => users.update(im.app.db, a.id, { isBanned: 1, unbanTime: null }, im.app.now()), 403, /banned/],
+    ['the sender is deactivated', async () => users.update(im.app.db, a.id, { status: 1 }, im.app.now()), 403, /unavailable/],
+    ['the receiver is deactivated', async () => users.update(im.app.db, b.id, { status: 1 }, im.app.now()), 404, /unavailable/],
+    ['the receiver does not exist', async () => void (peer = 999_999), 404, /unavailable/],
+    ['the receiver is the sender', async () => void (peer = a.id), 400, /yourself/],
+    ['the receiver blocked the sender', async () => friends.block(im.app.db, b.id, a.id, im.app.now()), 403, /blocked/],
+  ])('refuses a send when %s, and stores nothing', async (_, arrange, code, message) => {
+    peer = b.id;
+    await arrange();
+    const env = await im.call(a, 'POST', '/message/private/send', text('hi', { recvId: peer, localId: 'R1' }));
+    expect(env).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(Number(await im.app.db.value('SELECT count(*) FROM private_messages'))).toBe(0);
+  });
+
+  it('sends on past an expired ban, to a friend who blocked someone else, and a retry of a stored send is answered even once refused', async () => {
+    const c = await im.user('carol');
+    await users.update(im.app.db, a.id, { isBanned: 1, unbanTime: im.app.now() - 1000 }, im.app.now());
+    // a's own block of b, and b's block of a third user, refuse nothing from a to b
+    await friends.block(im.app.db, a.id, b.id, im.app.now());
+    await friends.block(im.app.db, b.id, c.id, im.app.now());
+    const m = await im.ok<Message>(a, 'POST', '/message/private/send', text('hi', { recvId: b.id, localId: 'R2' }));
+    // the answer was lost and b has blocked a since: the retry gets the stored message, not a refusal
+    await friends.block(im.app.db, b.id, a.id, im.app.now());
+    expect(await im.ok<Message>(a, 'POST', '/message/private/send', text('hi', { recvId: b.id, localId: 'R2' }))).toMatchObject({ id: m.id, localId: 'R2' });
+    // a new send is refused
+    expect((await im.call(a, 'POST', '/message/private/send', text('hi', { recvId: b.id, localId: 'R3' }))).code).toBe(403);
+    // a localId of another sender is no retry of it
+    expect((await im.call(c, 'POST', '/message/private/send', text('hi', { recvId: b.id, localId: 'R2' }))).code).toBe(403);
   });
 
   it('recalls within the limit, with tips worded for each side, and quotes of it show the recalled tip', async () => {

@@ -71,6 +71,36 @@ export async function findPrivateByLocalId(db: Db, sendId: number, localId: stri
   return (await db.get(`SELECT ${P_COLS} FROM private_messages m WHERE m.send_id = ? AND m.local_id = ?`, [sendId, localId])) as PrivateRow | undefined;
 }
 
+/** What a private send is checked against, read in one statement (see `privateSendState`). */
+export interface PrivateSendState {
+  senderStatus: number;
+  isBanned: number;
+  unbanTime: number | null;
+  /** null: no such user */
+  peerStatus: number | null;
+  /** 1: the receiver blocks the sender */
+  blocked: number;
+  /** the message already stored under this localId by the sender */
+  storedId: number | null;
+}
+
+/**
+ * The sender's account, the receiver's, the receiver's block of the sender and
+ * an earlier send under the same localId: undefined when the sender has no account.
+ */
+export async function privateSendState(db: Db, sendId: number, recvId: number, localId: string | null): Promise<PrivateSendState | undefined> {
+  return (await db.get(
+    `SELECT s.status AS "senderStatus", s.is_banned AS "isBanned", s.unban_time AS "unbanTime", p.status AS "peerStatus",
+       CASE WHEN b.user_id IS NULL THEN 0 ELSE 1 END AS blocked, m.id AS "storedId"
+     FROM users s
+     LEFT JOIN users p ON p.id = @recvId
+     LEFT JOIN blacklist b ON b.user_id = @recvId AND b.blocked_id = @sendId
+     LEFT JOIN private_messages m ON m.send_id = @sendId AND m.local_id = @localId
+     WHERE s.id = @sendId`,
+    { sendId, recvId, localId },
+  )) as PrivateSendState | undefined;
+}
+
 export async function findPrivateMany(db: Db, ids: number[]): Promise<PrivateRow[]> {
   if (ids.length === 0) return [];
   const [cond, list] = inIds(db, 'm.id', ids);

@@ -1,7 +1,6 @@
 // Sending, recalling, reading and deleting messages; offline pulls.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormal, type Message } from '@lumeno/protocol';
 import { ApiError } from '../errors';
-import * as friends from '../repositories/friends';
 import * as groups from '../repositories/groups';
 import * as messages from '../repositories/messages';
 import * as users from '../repositories/users';
@@ -27,10 +26,6 @@ export interface SendInput {
 /** At most this many ids per delete request. */
 export const MAX_BATCH = 100;
 
-async function requireActiveSender(ctx: Ctx, userId: number): Promise<void> {
-  checkActiveSender(ctx, await users.findById(ctx.db, userId));
-}
-
 function checkActiveSender<U extends Pick<users.UserRow, 'status' | 'isBanned' | 'unbanTime'>>(ctx: Ctx, u: U | undefined): U {
   if (!u || u.status === 1) throw new ApiError(403, 'message.peerUnavailable');
   if (isBanActive(u, ctx.now())) throw new ApiError(403, 'message.banned');
@@ -39,15 +34,17 @@ function checkActiveSender<U extends Pick<users.UserRow, 'status' | 'isBanned' |
 
 /** Checks a private send and reads what storing it needs: the stored message of a retry, or a draft. */
 async function draftPrivate(ctx: Ctx, sender: Origin, recvId: number, input: SendInput): Promise<{ stored: messages.PrivateRow } | { draft: PrivateDraft }> {
-  if (input.localId) {
-    const old = await messages.findPrivateByLocalId(ctx.db, sender.id, input.localId);
+  // every check of a send in one statement: it runs for each message a user sends
+  const state = await messages.privateSendState(ctx.db, sender.id, recvId, input.localId ?? null);
+  if (state?.storedId != null) {
+    const old = await messages.findPrivate(ctx.db, state.storedId);
     if (old) return { stored: old };
   }
-  await requireActiveSender(ctx, sender.id);
+  if (!state || state.senderStatus === 1) throw new ApiError(403, 'message.peerUnavailable');
+  if (isBanActive(state, ctx.now())) throw new ApiError(403, 'message.banned');
   if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
-  const peer = await users.findById(ctx.db, recvId);
-  if (!peer || peer.status === 1) throw new ApiError(404, 'message.peerUnavailable');
-  if (await friends.isBlocked(ctx.db, recvId, sender.id)) throw new ApiError(403, 'message.blocked');
+  if (state.peerStatus === null || state.peerStatus === 1) throw new ApiError(404, 'message.peerUnavailable');
+  if (state.blocked) throw new ApiError(403, 'message.blocked');
   let quote: messages.PrivateRow | undefined;
   if (input.quoteMessageId) {
     quote = await messages.findPrivate(ctx.db, input.quoteMessageId);
