@@ -12,7 +12,9 @@
 //  (d) an offline pull of 10,000 messages on PostgreSQL against a plain select
 //      of the same rows;
 //  (e) 200 connected users each sending 20 private messages as fast as the
-//      replies allow: send-to-push latency on one SQLite node, and on two nodes.
+//      replies allow: send-to-push latency on one SQLite node, and on two nodes,
+//      and the nodes' CPU time a message (every thread of the processes: the
+//      latency of this closed loop follows from it, and it is far less noisy).
 //      The users send from helper processes too (support/senderWorker.ts), each
 //      on a connection of its own, so the figures hold no queue of the client's.
 // SERVER_BENCH_PART=c, d or e runs one part; BENCH_LEVELS=64,256 only those steps of (c).
@@ -342,7 +344,7 @@ async function pullRun(): Promise<void> {
 }
 
 /** (e) 200 users, each sending 20 private messages to a friend, the next once the reply is in. */
-async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ perSec: number; p50: number; p99: number; warmP99: number }> {
+async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<{ perSec: number; p50: number; p99: number; warmP99: number; cpuPerMessage: number }> {
   const s = await storage(kind);
   const app = await prepareApp(s);
   const ids: number[] = [];
@@ -363,6 +365,8 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   const senders = await Senders.open(
     ids.map((_, i) => ({ api: nodes[(i + 1) % nodeCount]!.api, token: webTokens[i]!, peer: ids[i ^ 1]!, index: i })),
   );
+  const cpu = () => nodes.reduce((t, x) => t + cpuSeconds(x.child.pid), 0);
+  const c0 = cpu();
   const t0 = performance.now();
   const sent = await senders.run(PER_USER, WARM_UP);
   const started = new Map(sent.filter((s) => s[2]).map(([id, at]) => [id, at]));
@@ -371,6 +375,7 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   const perWorker = Array.from({ length: RECEIVERS }, (_, w) => ids.filter((_, k) => k % RECEIVERS === w).length * (PER_USER + WARM_UP));
   await sockets.until(perWorker);
   const seconds = (performance.now() - t0) / 1000;
+  const nodeCpu = cpu() - c0;
   const arrivals = await sockets.arrivals();
   const lat = [...started].map(([id, at]) => arrivals.get(id)! - at);
   const warmLat = [...warmStarted].map(([id, at]) => arrivals.get(id)! - at);
@@ -379,7 +384,8 @@ async function chatRun(kind: 'sqlite' | 'postgres', nodeCount: number): Promise<
   senders.close();
   await stopNodes(nodes);
   rmSync(s.dataDir, { recursive: true, force: true });
-  return { perSec: (total + warmLat.length) / seconds, p50: median(lat), p99: pct(lat, 99), warmP99: pct(warmLat, 99) };
+  const messages = total + warmLat.length;
+  return { perSec: messages / seconds, p50: median(lat), p99: pct(lat, 99), warmP99: pct(warmLat, 99), cpuPerMessage: (nodeCpu / messages) * 1e6 };
 }
 
 try {
@@ -445,7 +451,7 @@ async function chatPart(): Promise<void> {
   const single = await chatRun('sqlite', 1);
   const pair = await chatRun('postgres', 2);
   console.log(`(e) ${PAIRS * 2} users each sending ${PER_USER} private messages as fast as replies allow, after ${WARM_UP} rounds not counted`);
-  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms; the uncounted first rounds p99 ${single.warmP99.toFixed(1)} ms`);
-  console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms; the uncounted first rounds p99 ${pair.warmP99.toFixed(1)} ms`);
+  console.log(`    one node, SQLite:                 ${single.perSec.toFixed(0)} messages/s, send-to-push p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms; the uncounted first rounds p99 ${single.warmP99.toFixed(1)} ms; node CPU ${single.cpuPerMessage.toFixed(0)} µs a message`);
+  console.log(`    two nodes, PostgreSQL and Redis:  ${pair.perSec.toFixed(0)} messages/s, send-to-push p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms; the uncounted first rounds p99 ${pair.warmP99.toFixed(1)} ms; node CPU ${pair.cpuPerMessage.toFixed(0)} µs a message (both nodes)`);
   report('one node, private send-to-push p99', single.p99, { max: 100, unit: ' ms' });
 }
