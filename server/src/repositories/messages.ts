@@ -283,26 +283,25 @@ async function insertMany<R extends { seqNo: number }>(
   return ids;
 }
 
+type NewPrivateRow = Omit<PrivateRow, 'id' | 'recallBy'>;
+
+/** made once: a send is stored thousands of times a second, and each function made costs */
+const PRIVATE_COLUMNS: { name: string; pgType: string; of: (r: NewPrivateRow) => unknown }[] = [
+  { name: 'local_id', pgType: 'text', of: (r) => r.localId },
+  { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
+  { name: 'recv_id', pgType: 'bigint', of: (r) => r.recvId },
+  { name: 'type', pgType: 'bigint', of: (r) => r.type },
+  { name: 'content', pgType: 'text', of: (r) => r.content },
+  { name: 'status', pgType: 'bigint', of: (r) => r.status },
+  { name: 'send_time', pgType: 'bigint', of: (r) => r.sendTime },
+  { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
+  { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
+];
+const privateChatKey = (r: NewPrivateRow) => `${Math.min(r.sendId, r.recvId)}:${Math.max(r.sendId, r.recvId)}`;
+
 /** See `insertMany`. */
-export async function insertPrivates(db: Db, rows: Omit<PrivateRow, 'id' | 'recallBy'>[]): Promise<number[]> {
-  return insertMany(
-    db,
-    'private_messages',
-    [
-      { name: 'local_id', pgType: 'text', of: (r) => r.localId },
-      { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
-      { name: 'recv_id', pgType: 'bigint', of: (r) => r.recvId },
-      { name: 'type', pgType: 'bigint', of: (r) => r.type },
-      { name: 'content', pgType: 'text', of: (r) => r.content },
-      { name: 'status', pgType: 'bigint', of: (r) => r.status },
-      { name: 'send_time', pgType: 'bigint', of: (r) => r.sendTime },
-      { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
-      { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
-    ],
-    (r) => `${Math.min(r.sendId, r.recvId)}:${Math.max(r.sendId, r.recvId)}`,
-    rows,
-    (r) => insertPrivate(db, r),
-  );
+export async function insertPrivates(db: Db, rows: NewPrivateRow[]): Promise<number[]> {
+  return insertMany(db, 'private_messages', PRIVATE_COLUMNS, privateChatKey, rows, (r) => insertPrivate(db, r));
 }
 
 /** See `insertMany`. */

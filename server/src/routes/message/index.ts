@@ -27,7 +27,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   app.addHook('preHandler', app.authenticate);
   const me = (r: FastifyRequest) => ({ id: r.user.id, terminal: r.user.terminal });
 
-  app.post('/message/private/send', async (r) => {
+  // the reply echoes the message its sender just sent: compressing it costs more than it saves
+  app.post('/message/private/send', { compress: false }, async (r) => {
     const b = parse(privateSend, r.body);
     return ok(await svc.sendPrivate(app, me(r), b.recvId, b));
   });
