@@ -7,7 +7,7 @@ import * as vantDrawing from './platform/web/vantUi';
 import { catalogueReady, t } from './locale';
 import { prepareLaunch } from './app/launch';
 import { log } from './platform/log';
-import { afterFirstPaint, nextTask } from './platform/paint';
+import { afterFirstPaint, nextTask, whenIdle } from './platform/paint';
 import { registerAppWorker } from './platform/appWorker';
 import { startAppearance } from './platform/appearance';
 import './platform/web/theme.css';
@@ -33,7 +33,11 @@ if (import.meta.env.PROD) window.addEventListener('load', () => void registerApp
 startAppearance();
 installDialogFocus(() => t('a11y.close'));
 
-const router = installNavigation();
+// The back button's hidden entry is pushed once the first page is drawn: the push reads the
+// scroll position, which lays out the page in front of it. (A back press before then leaves,
+// as from any first page.)
+const GUARD_WAIT_MS = 1000;
+const router = installNavigation((arm) => whenIdle(arm, GUARD_WAIT_MS));
 // Mounted once the texts are in; one more try on a failed fetch, after that the app starts
 // with its keys rather than not at all. (No top-level await: the bundler would split the
 // entry into many small chunks to keep the catalogue's import from waiting on it.)

@@ -11,14 +11,14 @@ const tabs = ['pages/session/session', 'pages/bond/bond'];
 const others = ['pages/session/session-box', 'pages/common/user-info', 'pages/login/login'];
 const Blank = defineComponent({ render: () => null });
 
-async function setup(start = '/pages/session/session') {
+async function setup(start = '/pages/session/session', whenGuard?: (arm: () => void) => void) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [...tabs, ...others].map((p) => ({ path: `/${p}`, component: Blank })),
   });
   const backs: BackAtRoot[] = [];
   const onBackAtRoot = vi.fn((ctx: BackAtRoot) => void backs.push(ctx));
-  const nav = createWebNav(router, { tabPages: tabs, isPage: (p) => [...tabs, ...others].includes(p), onBackAtRoot });
+  const nav = createWebNav(router, { tabPages: tabs, isPage: (p) => [...tabs, ...others].includes(p), onBackAtRoot, whenGuard });
   await router.push(start);
   await router.isReady();
   const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -58,6 +58,27 @@ describe('web nav page stack', () => {
     await settle();
     expect(backs).toMatchObject([{ path: 'pages/session/session', fromHistory: true }]);
     expect(router.currentRoute.value.path).toBe('/pages/session/session');
+    expect(nav.getStackDepth()).toBe(1);
+  });
+
+  it('pushes the hidden entry when its moment comes, never over a page opened meanwhile', async () => {
+    const arms: (() => void)[] = [];
+    const { nav, router, backs, settle } = await setup('/pages/session/session', (arm) => arms.push(arm));
+    expect(arms).toHaveLength(1);
+    await nav.navigateTo('/pages/session/session-box?convKey=p_1');
+    const push = vi.spyOn(router, 'push');
+    arms[0]!(); // late: the tab page is no longer alone
+    await settle();
+    expect(push).not.toHaveBeenCalled();
+    await nav.navigateBack();
+    expect(arms).toHaveLength(2); // alone again: asked for anew
+    arms[1]!();
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    router.go(-1);
+    await settle();
+    await settle();
+    expect(backs).toMatchObject([{ path: 'pages/session/session', fromHistory: true }]);
     expect(nav.getStackDepth()).toBe(1);
   });
 

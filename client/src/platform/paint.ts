@@ -33,3 +33,9 @@ export function nextTask(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Runs `run` once the main thread has a moment free, or after `maxWaitMs` at the latest. */
+export function whenIdle(run: () => void, maxWaitMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: maxWaitMs });
+  else setTimeout(run, Math.min(200, maxWaitMs));
+}

@@ -55,14 +55,18 @@ export function preloadPages(router: Router, paths: readonly string[]): void {
   }
 }
 
-/** The router with the platform's page stack installed over it. */
-export function installNavigation(): Router {
+/**
+ * The router with the platform's page stack installed over it. `whenGuard` runs the push of
+ * the back button's hidden entry (at once by default).
+ */
+export function installNavigation(whenGuard?: (arm: () => void) => void): Router {
   const router = createAppRouter();
   setNav(
     createWebNav(router, {
       tabPages: TAB_PAGES,
       isPage: (path) => PAGE_PATHS.has(path),
       onBackAtRoot: createBackPressHandler(),
+      whenGuard,
     }),
   );
   void router.isReady().then(() => setTimeout(warmOfflinePages, WARM_DELAY_MS));

@@ -20,6 +20,12 @@ export interface WebNavOptions {
   /** whether a path (without the leading slash) is a page of the app */
   isPage(path: string): boolean;
   onBackAtRoot(ctx: BackAtRoot): void;
+  /**
+   * Runs `arm` (the push of the hidden entry) when it may come; at once by default. The push
+   * reads the page's scroll position, which lays out the page: the app's start holds it back
+   * until the first page is on screen.
+   */
+  whenGuard?(arm: () => void): void;
 }
 
 export interface WebNav extends NavService {
@@ -53,6 +59,7 @@ export function createWebNav(router: Router, opts: WebNavOptions): WebNav {
   const stack = pageStack;
   stack.splice(0);
   const isTab = (path: string) => opts.tabPages.includes(path);
+  const whenGuard = opts.whenGuard ?? ((arm: () => void) => arm());
   let pendingPop: number | null = null;
   let pendingReplace = false;
   let pendingGuard = false;
@@ -156,7 +163,7 @@ export function createWebNav(router: Router, opts: WebNavOptions): WebNav {
       }
       const now = stack[stack.length - 1];
       if (pendingGuard) guardArmed = true;
-      else if (!guardArmed && stack.length === 1 && now && isTab(now.path)) void enqueue(arm);
+      else if (!guardArmed && stack.length === 1 && now && isTab(now.path)) whenGuard(() => void enqueue(arm));
     }
     if (pop !== null) popDone?.();
   });
