@@ -101,3 +101,20 @@ describe('page stack view', () => {
     expect(w.findAll('.page').map((n) => n.attributes('data-id'))).toEqual(['solo']);
   });
 });
+
+describe('page stack view, first drawing', () => {
+  it('draws a page whose load has finished in its own first pass, and one still loading once it comes', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: paths.map((p) => ({ path: `/${p}`, component: Page })) });
+    const nav = createWebNav(router, { tabPages: paths.slice(0, 2), isPage: (p) => paths.includes(p), onBackAtRoot: () => undefined });
+    setNav(nav);
+    await router.push(`/${paths[0]}?id=home`);
+    const pages = paths.map((path) => ({ path, load: async () => Page, loaded: () => (path === paths[0] ? Page : undefined) }));
+    const w = mount(PageStack, { props: { pages }, global: { plugins: [router] } });
+    mounted = w;
+    expect(w.find('[data-id="home"]').exists()).toBe(true);
+    await nav.navigateTo('/pages/common/user-info?id=u1');
+    expect(w.find('[data-id="u1"]').exists()).toBe(false);
+    await flushPromises();
+    expect(w.find('[data-id="u1"]').exists()).toBe(true);
+  });
+});

@@ -6,9 +6,22 @@ type Loader = () => Promise<Component | { default: Component }>;
 export interface PageRoute {
   path: string;
   load: Loader;
+  /** the page's component once a load has finished (the page stack draws it without a wait) */
+  loaded?(): Component | undefined;
 }
 
-const page = (path: string, load: Loader): PageRoute => ({ path, load });
+function page(path: string, load: Loader): PageRoute {
+  let component: Component | undefined;
+  return {
+    path,
+    load: () =>
+      load().then((m) => {
+        component = typeof m === 'object' && 'default' in m ? m.default : m;
+        return m;
+      }),
+    loaded: () => component,
+  };
+}
 
 export const PAGES: readonly PageRoute[] = [
   page('pages/session/session', () => import('@/pages/session/session.vue')),
