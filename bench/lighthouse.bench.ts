@@ -44,11 +44,13 @@ try {
   const lcp = pick((r) => r.audits['largest-contentful-paint']!.numericValue!) / 1000;
   const tbt = pick((r) => r.audits['total-blocking-time']!.numericValue!);
   const kib = pick((r) => r.audits['total-byte-weight']!.numericValue!) / 1024;
+  // the worst run: a shift in any of them is one a user sees
+  const shift = Math.max(...runs.map((r) => r.audits['cumulative-layout-shift']!.numericValue!));
   console.log(`Lighthouse 12 mobile on ${url}, median of ${RUNS}`);
   report('performance score', score, { min: 95 });
   report('first contentful paint', fcp, { max: 1.8, unit: ' s' });
   report('largest contentful paint', lcp, { max: 2.5, unit: ' s' });
-  console.log(`  total blocking time ${tbt.toFixed(0)} ms, total byte weight ${kib.toFixed(0)} KiB`);
+  console.log(`  total blocking time ${tbt.toFixed(0)} ms, total byte weight ${kib.toFixed(0)} KiB, layout shift ${shift.toFixed(3)} (worst run)`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
