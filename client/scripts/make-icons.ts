@@ -2,7 +2,6 @@
 // Chromium, so the PNGs can be made again after a change of design:
 //   npx tsx client/scripts/make-icons.ts
 import { chromium } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../e2e/harness/browser.ts';
 
@@ -28,10 +27,10 @@ const files = [
   { path: 'icons/maskable-512.png', size: 512, round: false, pad: 0.16 },
   { path: 'icons/apple-touch-icon.png', size: 180, round: false, pad: 0.06 },
   { path: 'logo/logo.png', size: 240, round: true, pad: 0.06 },
+  // the tab's icon: a PNG, not the SVG, which the page would parse as a document of its own on
+  // its main thread in the middle of the start (the 192 px PNG would be 9 KB on the first load)
+  { path: 'icons/favicon-32.png', size: 32, round: true, pad: 0.06 },
 ];
-
-// the tab's icon as a few hundred bytes of SVG: the 192 px PNG would be 9 KB on the first load
-writeFileSync(out('icons/favicon.svg'), `${svg(64, { round: true, pad: 0.06 })}\n`);
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
