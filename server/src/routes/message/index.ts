@@ -27,12 +27,12 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   app.addHook('preHandler', app.authenticate);
   const me = (r: FastifyRequest) => ({ id: r.user.id, terminal: r.user.terminal });
 
-  // the reply echoes the message its sender just sent: compressing it costs more than it saves
+  // a send's reply echoes the message its sender just sent: compressing it costs more than it saves
   app.post('/message/private/send', { compress: false }, async (r) => {
     const b = parse(privateSend, r.body);
     return ok(await svc.sendPrivate(app, me(r), b.recvId, b));
   });
-  app.post('/message/group/send', async (r) => {
+  app.post('/message/group/send', { compress: false }, async (r) => {
     const b = parse(groupSend, r.body);
     return ok(await svc.sendGroup(app, me(r), b.groupId, b));
   });
