@@ -43,7 +43,12 @@ export async function takeUnsent(): Promise<void> {
     const unsent = await db.findUnsentMessages();
     const cleaned = unsent.map((m) => withoutPageUrls(m) ?? m);
     const changed = cleaned.filter((m, i) => m !== unsent[i]);
-    if (changed.length) await db.saveConversationAndMessage([], changed);
+    // through the store: a chat reloaded open may have read its page already, and shows them as stored
+    const session = useSessionStore();
+    for (const m of changed) {
+      if (m.convKey && m.localId) await session.updateMessage(m.convKey, { localId: m.localId, content: m.content });
+      else await db.saveConversationAndMessage([], [m]);
+    }
     left = cleaned;
   } catch (err) {
     // housekeeping: the user's state loads all the same

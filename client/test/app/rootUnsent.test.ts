@@ -53,7 +53,13 @@ describe('own messages an earlier page left unsent', () => {
       return realFetch(input, i);
     });
 
+    // the page was reloaded on this chat: it reads its newest page as soon as the database opens
+    await w.db.close();
+    const session = useSessionStore();
+    session.setActive(key);
+    const offOpen = w.db.onStateChange((state) => state === 'open' && void session.resetMessages(key));
     await init();
+    offOpen();
     const statusOf = async (localId: string) => (await w.db.findMessageByLocalId(localId))?.status;
     await until(async () => (await statusOf('x-lost')) === MESSAGE_STATUS.FAILED, 'the unsent messages to be settled');
     await until(async () => (await statusOf('x-image')) === MESSAGE_STATUS.FAILED, 'the image to be settled');
@@ -71,6 +77,9 @@ describe('own messages an earlier page left unsent', () => {
     expect(content('x-image')).toEqual({ originUrl: PREVIEW, thumbUrl: PREVIEW, width: 4, height: 3 });
     expect(content('x-video')).toEqual({ videoUrl: '', coverUrl: PREVIEW });
     expect(useSessionStore().conversationMap.get(key)).toBeDefined();
+    // the open chat shows them as stored, not the copies its early read saw
+    const shown = (localId: string) => JSON.parse(session.messages.find((m) => m.localId === localId)!.content) as Record<string, unknown>;
+    expect([shown('x-image'), shown('x-video')]).toEqual([content('x-image'), content('x-video')]);
 
     expect(posts).toEqual([]);
     const onServer = await as<Message[]>(server, peer, 'GET', '/message/private/loadOfflineMessage?minId=0');
