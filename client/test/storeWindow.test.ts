@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONVERSATION_TYPE, MESSAGE_TYPE, type Message } from '@lumeno/protocol';
 import { handlePrivateOfflineMessage } from '@/app/offlineBatch';
 import { useSessionStore } from '@/store/session';
@@ -154,6 +154,90 @@ describe('message window', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(ids(s.messages)).toEqual([...range(173, 202), 204, 205]);
     expect(new Set(s.messages.map((m) => m.localId)).size).toBe(s.messages.length);
+  });
+
+  it("reads the open chat and its newest page while the list is still being read, and the list's copy takes over", async () => {
+    await w.restart();
+    s = useSessionStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setStoreContext({
+      db: {
+        ...w.db,
+        findAllConversations: async () => {
+          await gate; // a cold start's list of thousands, still on its way
+          return w.db.findAllConversations();
+        },
+      },
+    });
+    const listed = s.loadConversations();
+    s.setActive(KEY);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.activeConversation).toMatchObject({ key: KEY, maxMessageId: N });
+    expect(s.conversations).toEqual([]);
+    await s.resetMessages(KEY);
+    expect(ids(s.messages)).toEqual(range(171, 200));
+    release();
+    await listed;
+    expect(s.activeConversation).toBe(s.conversationMap.get(KEY));
+  });
+
+  it("brings the open chat's draft with it ahead of the list, and a draft the editor took meanwhile stays taken", async () => {
+    const editor = { delta: [{ insert: 'unsent\n' }], html: '<p>unsent</p>', atUserIds: [], isReceipt: false, quoteMessage: null, isEmpty: false };
+    await w.db.saveDraft(KEY, editor, 'unsent');
+    await w.db.saveDraft('p_9', editor, 'other');
+    await w.restart();
+    s = useSessionStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setStoreContext({
+      db: {
+        ...w.db,
+        findAllConversations: async () => {
+          await gate;
+          return w.db.findAllConversations();
+        },
+      },
+    });
+    const listed = s.loadConversations();
+    s.setActive(KEY);
+    await vi.waitFor(() => expect(s.activeConversation).toBeDefined());
+    // the composer drawn with the conversation finds the draft there
+    expect([s.getEditorDraft(KEY), s.getDraftText(KEY)]).toEqual([editor, 'unsent']);
+    s.setDraftText(KEY, '');
+    release();
+    await listed;
+    expect(s.draftTexts).toEqual({ p_9: 'other' });
+    await s.resetUnreadCount('none');
+    expect((await w.db.findAllDrafts()).map((d) => d.convKey)).toEqual(['p_9']);
+  });
+
+  it('files and removes while a page is being read, and the window shows both once the page is in', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const reading = new Promise<void>((r) => (started = r));
+    setStoreContext({
+      db: {
+        ...w.db,
+        loadNewestMessages: async (...a: Parameters<typeof w.db.loadNewestMessages>) => {
+          const page = await w.db.loadNewestMessages(...a);
+          started();
+          await gate; // read before the changes below, answered after them
+          return page;
+        },
+      },
+    });
+    const reset = s.resetMessages(KEY);
+    await reading;
+    // the store's own work does not wait for the read
+    await s.deleteMessage(KEY, { localId: 'h0200' });
+    await s.insertMessage(KEY, msg(KEY, 201, { localId: 'n1' }));
+    await s.updateMessage(KEY, { localId: 'h0199', content: 'edited' });
+    release();
+    await reset;
+    expect(ids(s.messages)).toEqual([...range(171, 199), 201]);
+    expect(real(s.messages).find((m) => m.id === 199)!.content).toBe('edited');
   });
 
   it('follows updates and deletes of window messages', async () => {

@@ -38,6 +38,8 @@ export const dbOps = {
   saveDraft: drafts.saveDraft,
   deleteDraft: drafts.deleteDraft,
   findAllDrafts: drafts.findAllDrafts,
+  /** the open chat's draft, read with its conversation ahead of queued work */
+  findActiveDraft: drafts.findDraft,
   findUnsentMessages: messages.findUnsentMessages,
   searchMessages: search.searchMessages,
   findMessagesOfTypes: search.findMessagesOfTypes,

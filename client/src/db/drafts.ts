@@ -32,19 +32,28 @@ export function deleteDraft(h: SqlHandle, convKey: string): void {
   h.run('DELETE FROM drafts WHERE conv_key = ?', [convKey]);
 }
 
-/** Every stored draft; a row whose editor record cannot be read keeps its text and loses the record. */
-export function findAllDrafts(h: SqlHandle): StoredDraft[] {
-  const out: StoredDraft[] = [];
-  for (const r of h.all<{ conv_key: string; editor: string; text: string }>('SELECT conv_key, editor, text FROM drafts')) {
-    let editor: EditorDraft | undefined;
-    try {
-      editor = JSON.parse(r.editor) as EditorDraft;
-    } catch {
-      editor = undefined;
-    }
-    out.push({ convKey: r.conv_key, text: r.text, editor: editor ?? emptyDraft() });
+type DraftRow = { conv_key: string; editor: string; text: string };
+
+/** A row whose editor record cannot be read keeps its text and loses the record. */
+function draftOf(r: DraftRow): StoredDraft {
+  let editor: EditorDraft | undefined;
+  try {
+    editor = JSON.parse(r.editor) as EditorDraft;
+  } catch {
+    editor = undefined;
   }
-  return out;
+  return { convKey: r.conv_key, text: r.text, editor: editor ?? emptyDraft() };
+}
+
+/** Every stored draft. */
+export function findAllDrafts(h: SqlHandle): StoredDraft[] {
+  return h.all<DraftRow>('SELECT conv_key, editor, text FROM drafts').map(draftOf);
+}
+
+/** The stored draft of one conversation, if it has one. */
+export function findDraft(h: SqlHandle, convKey: string): StoredDraft | undefined {
+  const [row] = h.all<DraftRow>('SELECT conv_key, editor, text FROM drafts WHERE conv_key = ?', [convKey]);
+  return row ? draftOf(row) : undefined;
 }
 
 export const emptyDraft = (): EditorDraft => ({ delta: [], html: '<p><br></p>', atUserIds: [], isReceipt: false, quoteMessage: null, isEmpty: true });

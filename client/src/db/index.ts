@@ -43,13 +43,14 @@ export const INDEX_STEP_MS = 50;
 export const INDEX_GAP_MS = 10;
 
 /**
- * Reads a user is waiting for: the open chat's pages and its own conversation.
+ * Reads a user is waiting for: the open chat's pages, its own conversation and draft.
  * They go ahead of everything queued (a pull's writes, the list's load, index
  * work); a read has no effect of its own, so running it earlier is as if it
  * had been asked earlier.
  */
 export const URGENT_OPS: ReadonlySet<DbOpName> = new Set<DbOpName>([
   'findActiveConversation',
+  'findActiveDraft',
   'loadNewestMessages',
   'loadMessagesBefore',
   'loadMessagesAfter',

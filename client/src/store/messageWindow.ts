@@ -4,15 +4,17 @@
 // Paging through a long conversation keeps at most WINDOW_LIMIT messages: a
 // page read at one end lets the rows farthest away at the other end go, and
 // they are read again when the user pages back to them.
+// Page reads queue among themselves only, not behind the store's other work
+// (a cold start's list load, a pull's filing): what the store files while a
+// read is out is applied to the window once the page is in, so nothing filed
+// meanwhile is lost whether the read saw it or not.
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { MESSAGE_TYPE, msgType, type Message } from '@lumeno/protocol';
 import type { Db } from '@/db';
 import { CHAT_PAGE_SIZE, WINDOW_LIMIT } from '@/common/paging';
 import { compareMessages, cursorOf, joinPages, placeMessage, withTimeTips } from './sessionWindow';
 
-export type Serial = <T>(fn: (live: () => boolean) => Promise<T>) => Promise<T>;
-
-export function createMessageWindow(db: () => Db, serial: Serial) {
+export function createMessageWindow(db: () => Db) {
   const activeKey = ref('');
   const rows = shallowRef<Message[]>([]);
   const messages = computed(() => withTimeTips(rows.value));
@@ -26,6 +28,13 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
   let loaded = false;
   // bumped whenever the window changes hands, so a page read for the previous one is dropped
   let generation = 0;
+  // page reads, one after the other
+  let reads: Promise<unknown> = Promise.resolve();
+  let reading = false;
+  // the store's changes that came while a page was being read, in order
+  const held: (() => void)[] = [];
+  /** Runs a change to the rows now, or once the page being read is in. */
+  const settled = (fn: () => void) => (reading ? void held.push(fn) : fn());
 
   function empty(): void {
     loaded = false;
@@ -45,9 +54,9 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
   }
 
   // ---- what the session store's writes do to the window ----
-  const held = (key: string, pick: (m: Message) => boolean): Message | undefined => (isActive(key) ? rows.value.find(pick) : undefined);
+  const heldRow = (key: string, pick: (m: Message) => boolean): Message | undefined => (isActive(key) ? rows.value.find(pick) : undefined);
   function emptyIf(key: string): void {
-    if (isActive(key)) empty();
+    settled(() => isActive(key) && empty());
   }
   /** A message filed into the conversation: shown when the window reaches the newest end, counted when out of view. */
   function arrive(key: string, m: Message): void {
@@ -69,6 +78,9 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
   }
   /** Stored copies that changed: the window takes those it holds. */
   function replace(key: string, changed: readonly Message[]): void {
+    settled(() => replaceNow(key, changed));
+  }
+  function replaceNow(key: string, changed: readonly Message[]): void {
     if (!isActive(key)) return;
     const byId = new Map(changed.map((m) => [m.localId, m]));
     if (!rows.value.some((r) => byId.has(r.localId))) return;
@@ -83,18 +95,24 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
    * than the window's first row, with more before it, is left to paging.
    */
   function take(key: string, stored: readonly Message[]): void {
+    settled(() => takeNow(key, stored));
+  }
+  function takeNow(key: string, stored: readonly Message[]): void {
     if (!isActive(key)) return;
     for (const m of stored) {
       if (m.type === MESSAGE_TYPE.RECALL || (m.convKey && m.convKey !== key)) continue;
-      if (rows.value.some((r) => r.localId === m.localId)) replace(key, [m]);
+      if (rows.value.some((r) => r.localId === m.localId)) replaceNow(key, [m]);
       else if (hasMoreLastMessage.value && rows.value[0] && compareMessages(m, rows.value[0]) < 0) continue;
       else arrive(key, m);
     }
   }
   function drop(key: string, localId: string): void {
-    if (isActive(key)) rows.value = rows.value.filter((r) => r.localId !== localId);
+    settled(() => isActive(key) && (rows.value = rows.value.filter((r) => r.localId !== localId)));
   }
   function mapRows(key: string, fn: (m: Message) => Message | undefined): void {
+    settled(() => mapRowsNow(key, fn));
+  }
+  function mapRowsNow(key: string, fn: (m: Message) => Message | undefined): void {
     if (!isActive(key)) return;
     let changed = false;
     const next = rows.value.map((m) => {
@@ -108,17 +126,24 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
 
   // ---- page loads ----
   /** Runs one page load for the active conversation; a load for another one is dropped. */
-  const load = (key: string, fn: (live: () => boolean) => Promise<void>) =>
-    serial(async (storeLive) => {
+  const load = (key: string, fn: (live: () => boolean) => Promise<void>): Promise<void> => {
+    const run = async () => {
       if (!isActive(key)) return;
       const gen = generation;
       loadingMessage.value = true;
+      reading = true;
       try {
-        await fn(() => storeLive() && gen === generation);
+        await fn(() => gen === generation);
       } finally {
+        reading = false;
         loadingMessage.value = false;
+        for (const change of held.splice(0)) change();
       }
-    });
+    };
+    const next = reads.then(run, run);
+    reads = next.catch(() => undefined);
+    return next;
+  };
 
   const resetMessages = (key: string) =>
     load(key, async (live) => {
@@ -188,6 +213,7 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
   function clear(): void {
     activeKey.value = '';
     generation++;
+    held.length = 0;
     empty();
     scrollMessageLocalId.value = '';
   }
@@ -204,6 +230,6 @@ export function createMessageWindow(db: () => Db, serial: Serial) {
       scrollMessageLocalId,
     },
     ops: { isActive, setActive, resetMessages, loadLastPageMessage, loadNextPageMessage, locateToMessage, setIsInBottom, scrollToMessage },
-    internal: { held, emptyIf, arrive, take, replace, drop, mapRows, clear },
+    internal: { held: heldRow, emptyIf, arrive, take, replace, drop, mapRows, clear },
   };
 }

@@ -23,7 +23,7 @@ import { createMessageWindow } from './messageWindow';
 import { keepOwnOrder } from './ownOrder';
 import { markQuotesRecalled, recallTipFields, showRecallTip } from './recallRules';
 import { useUserStore } from './user';
-import type { EditorDraft } from '@/db/drafts';
+import type { EditorDraft, StoredDraft } from '@/db/drafts';
 import type { MediaQuery, SearchPage, SearchQuery } from '@/db/search';
 
 export type { EditorDraft, MediaQuery, SearchPage, SearchQuery };
@@ -65,13 +65,46 @@ export const useSessionStore = defineStore('sessionStore', () => {
   }
   const saveConv = (c: Conversation) => db().saveConversationAndMessage([plain(c)], []);
 
-  const win = createMessageWindow(db, serial);
+  const win = createMessageWindow(db);
   const { activeKey } = win.state;
-  const activeConversation = computed(() => find(activeKey.value));
+  // A chat opened while the list is still being read (a cold start, a reload on the chat)
+  // reads its own conversation and draft ahead of it: shown until the list holds it
+  // (display only). The draft comes first, as the composer drawn with it reads it once.
+  const opening = shallowRef<Conversation | undefined>();
+  const activeConversation = computed(() => {
+    const key = activeKey.value;
+    const held = find(key);
+    if (held || listLoaded.value) return held;
+    return opening.value?.key === key ? opening.value : undefined;
+  });
+
+  /** Makes `key` the open chat; before the list is in, its conversation is read from the database at once. */
+  function setActive(key: string): void {
+    win.ops.setActive(key);
+    if (!key || listLoaded.value || find(key) || opening.value?.key === key) return;
+    const mine = epoch;
+    const wanted = () => mine === epoch && activeKey.value === key && !listLoaded.value;
+    void whenDbOpen()
+      .then(() => (wanted() ? Promise.all([db().findActiveConversation(key), db().findActiveDraft(key)]) : undefined))
+      .then((read) => {
+        const [c, draft] = read ?? [];
+        if (!c || !wanted()) return;
+        if (draft) takeStoredDrafts([draft]);
+        opening.value = c;
+      })
+      .catch((e: unknown) => log.warn('open chat not read ahead of the list', key, e));
+  }
 
   // ---- drafts ----
   const drafts = new Map<string, EditorDraft>();
   const draftTexts = ref<Record<string, string>>({});
+  // the chats whose draft this session has set: what was stored of them is out of date
+  const draftsSet = new Set<string>();
+  function takeStoredDrafts(stored: readonly StoredDraft[]): void {
+    const fresh = stored.filter((d) => !draftsSet.has(d.convKey));
+    for (const d of fresh) drafts.set(d.convKey, d.editor);
+    if (fresh.length) draftTexts.value = { ...draftTexts.value, ...Object.fromEntries(fresh.map((d) => [d.convKey, d.text])) };
+  }
 
   const loadConversations = () =>
     serial(async (live) => {
@@ -81,9 +114,8 @@ export const useSessionStore = defineStore('sessionStore', () => {
       list.value = all;
       listLoaded.value = true;
       preview.value = [];
-      // what this session changed already wins over what was stored
-      for (const d of stored) if (!drafts.has(d.convKey)) drafts.set(d.convKey, d.editor);
-      draftTexts.value = { ...Object.fromEntries(stored.map((d) => [d.convKey, d.text])), ...draftTexts.value };
+      opening.value = undefined;
+      takeStoredDrafts(stored);
     });
 
   /** Shows `rows` (kept from the last start) until the stored list has been read. */
@@ -326,11 +358,13 @@ export const useSessionStore = defineStore('sessionStore', () => {
     });
   }
   const setEditorDraft = (key: string, draft: EditorDraft) => {
+    draftsSet.add(key);
     drafts.set(key, plain(draft));
     storeDraft(key);
   };
   const getEditorDraft = (key: string): EditorDraft | undefined => drafts.get(key);
   function setDraftText(key: string, text: string): void {
+    draftsSet.add(key);
     const next = { ...draftTexts.value };
     if (text) next[key] = text;
     else delete next[key];
@@ -344,10 +378,12 @@ export const useSessionStore = defineStore('sessionStore', () => {
     list.value = [];
     listLoaded.value = false;
     preview.value = [];
+    opening.value = undefined;
     loading.value = false;
     win.internal.clear();
     drafts.clear();
     draftTexts.value = {};
+    draftsSet.clear();
     unsaved.clear();
   }
 
@@ -391,6 +427,7 @@ export const useSessionStore = defineStore('sessionStore', () => {
     activeConversation,
     ...win.state,
     ...win.ops,
+    setActive,
     draftTexts,
     setEditorDraft,
     getEditorDraft,
