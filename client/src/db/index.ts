@@ -37,8 +37,8 @@ export interface Db extends DbClientOps {
 const INDEX_IDLE_MS = 1500;
 /** rows at most per idle indexing step */
 export const INDEX_BATCH = 2000;
-/** the worker's time for one idle step: a request queued behind it waits about this long at most */
-export const INDEX_STEP_MS = 50;
+/** the worker's time for one idle step: a request queued behind it (the chat being opened) waits about this long at most */
+export const INDEX_STEP_MS = 20;
 /** a pause this long in the app's requests lets the next step in */
 export const INDEX_GAP_MS = 10;
 
