@@ -82,6 +82,17 @@ test.describe('chat screen reading', () => {
     await expect(tip(page)).toHaveCount(0);
   });
 
+  test('a top reached while the list is still settling from the last page brings the next one when it has settled', async ({ phones }) => {
+    const page = await chat(phones);
+    await expect.poll(() => windowRows(page)).toBe(rowsFor(30));
+    await waitOut(JUMP_LOCK_MS, 'past the lock of the opening');
+    await toTop(page);
+    await expect.poll(() => windowRows(page)).toBe(rowsFor(60));
+    // at once again, inside the short lock after that page
+    await toTop(page);
+    await expect.poll(() => windowRows(page)).toBe(rowsFor(90));
+  });
+
   test('opens at a located message far back, highlights it and offers "Back to bottom"', async ({ phones }) => {
     const page = await chat(phones, '&locateId=e2e-20');
     const target = page.locator('#m-e2e-20');

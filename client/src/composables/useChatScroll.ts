@@ -31,6 +31,8 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
   const keepInPlace = (change: () => Promise<void>) => (list.value ? list.value.keepInPlace(change, isMessageRow) : change());
   const lockScrollEvent = ref(false);
   let lockTimer: ReturnType<typeof setTimeout> | undefined;
+  /** set once the first window is shown: the layout's own scrolls before that page nothing */
+  let started = false;
   let nearTop = false;
   let nearBottom = true;
   // reaching an edge draws the rows there and then the page put beside them: the rows in view first
@@ -39,7 +41,12 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
   function lock(ms = LOCK_MS): void {
     lockScrollEvent.value = true;
     if (lockTimer) clearTimeout(lockTimer);
-    lockTimer = setTimeout(() => (lockScrollEvent.value = false), ms);
+    lockTimer = setTimeout(() => {
+      lockScrollEvent.value = false;
+      // the top reached while the list was locked was let pass: the older page comes now
+      const el = container.value;
+      if (started && el && el.scrollTop < TOP_DISTANCE && store.hasMoreLastMessage) void onReachTop();
+    }, ms);
   }
   function unlock(): void {
     if (lockTimer) clearTimeout(lockTimer);
@@ -68,8 +75,6 @@ export function useChatScroll(key: () => string, list: Ref<VirtualScrollerApi | 
     lock();
   }
 
-  /** set once the first window is shown: the layout's own scrolls before that page nothing */
-  let started = false;
   function start(): void {
     started = true;
     // where the list rests now is no edge "reached" (a short chat sits at its top)
