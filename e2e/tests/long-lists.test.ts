@@ -120,6 +120,27 @@ test.describe('long lists', () => {
     await expect.poll(async () => (await visibleNames(page))[0]).toBe('Peer');
   });
 
+  test('a chat opens drawing the rows at its newest end, not the top of its page first', async ({ phones }) => {
+    const page = await phones.open(viv);
+    await rowOf(page, 'Peer').waitFor();
+    // every message row put into the document on the way, in order
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { drawnRows: string[] }).drawnRows = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement) for (const m of n.querySelectorAll('[id^="m-h-"]')) seen.push(m.id);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await rowOf(page, 'Peer').click();
+    await expect.poll(() => inChatView(page, `m-h-${HISTORY - 1}`)).toBe(true);
+    const drawn = await page.evaluate(() => (window as unknown as { drawnRows: string[] }).drawnRows);
+    expect(drawn).toContain(`m-h-${HISTORY - 1}`);
+    // the page holds the newest 30; its first rows sit far above the view
+    expect(drawn).not.toContain(`m-h-${HISTORY - 30}`);
+  });
+
   test(`a chat paged up through ${PAGES_UP} pages keeps the rows in the document and the window bounded, then goes back to the newest`, async ({ phones }) => {
     const page = await phones.open(viv);
     await rowOf(page, 'Peer').click();
