@@ -7,6 +7,9 @@
 //    bytes on the wire until then (every request counted);
 //  - a signed-in user (local database already filled, as on a phone that ran the app
 //    before; cache still off): start to the chat list drawn from the local database.
+// BENCH_COMPARE_DIST=<another build's dist> adds that build's signed-in start to the same
+// interleaved rounds, on a server of its own with the same data (an old and a new build
+// measured side by side).
 import { join, resolve } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +32,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONVERSATIONS = 20;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const clientDist = process.env.BENCH_CLIENT_DIST ?? join(root, 'client/dist');
+const compareDist = process.env.BENCH_COMPARE_DIST;
 const bareOut = join(root, 'bench/out/bare');
 // shown, not only in the page: the sign-in frame of index.html is in the page on every start
 const shown = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].filter((e) => e.checkVisibility())`;
@@ -43,33 +47,43 @@ const LIST = `document.querySelectorAll('.session-item').length >= ${SCREEN_ROWS
 // the bare page, built as the client is built
 await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true } });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-cold-'));
-const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: clientDist, clientRateLimitFactor: 20, dataDir, host: '127.0.0.1', port: 0 });
-await serveBarePage(app, bareOut);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
-// a user with a filled chat list
-const now = Date.now();
 const password = await hashPassword('secret123');
-const me = await users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
-await app.db.transaction(async () => {
-  for (let i = 0; i < CONVERSATIONS; i++) {
-    const id = await users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
-    await friends.befriend(app.db, me, id, now);
-    await messages.insertPrivate(app.db, {
-      localId: `c-${i}`,
-      sendId: id,
-      recvId: me,
-      type: MESSAGE_TYPE.TEXT,
-      content: `hello from ${i}`,
-      status: MESSAGE_STATUS.PENDING,
-      sendTime: now - i * 60_000,
-      seqNo: 1,
-      quoteMessageId: null,
-    });
-  }
-});
+/** A server of `dist` with a user whose chat list is filled; returns it, its address and the user. */
+async function serve(dist: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-cold-'));
+  const app = await buildApp({ logLevel: 'warn', nodeEnv: 'test', staticDir: dist, clientRateLimitFactor: 20, dataDir, host: '127.0.0.1', port: 0 });
+  await serveBarePage(app, bareOut);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  // a user with a filled chat list
+  const now = Date.now();
+  const me = await users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
+  await app.db.transaction(async () => {
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const id = await users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
+      await friends.befriend(app.db, me, id, now);
+      await messages.insertPrivate(app.db, {
+        localId: `c-${i}`,
+        sendId: id,
+        recvId: me,
+        type: MESSAGE_TYPE.TEXT,
+        content: `hello from ${i}`,
+        status: MESSAGE_STATUS.PENDING,
+        sendTime: now - i * 60_000,
+        seqNo: 1,
+        quoteMessageId: null,
+      });
+    }
+  });
+  const close = async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, url, me, close };
+}
+const main = await serve(clientDist);
+const url = main.url;
+const other = compareDist ? await serve(compareDist) : undefined;
 
 const browser: Browser = await launchBrowser();
 const phone = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
@@ -115,42 +129,45 @@ async function coldPage(path: string, ready: string, after?: string) {
   }
 }
 
-// the signed-in phone: one profile that keeps its local database between starts
-const signedIn: BrowserContext = await browser.newContext(phone);
-{
-  const page = await signedIn.newPage();
-  await page.goto(`${url}/bench-bare/`);
-  const { tokens } = await app.tokens.signIn(me, TERMINAL_TYPE.APP);
+/** The signed-in phone of `server`: one profile that keeps its local database between starts. */
+async function signedInPhone(server: Awaited<ReturnType<typeof serve>>) {
+  const context: BrowserContext = await browser.newContext(phone);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/bench-bare/`);
+  const { tokens } = await server.app.tokens.signIn(server.me, TERMINAL_TYPE.APP);
   await page.evaluate((t) => {
     localStorage.setItem('loginInfo', JSON.stringify(t));
     localStorage.setItem('isAgree', 'true');
   }, tokens);
-  await page.goto(`${url}/pages/session/session`);
+  await page.goto(`${server.url}/pages/session/session`);
   await frameWhen(page, LIST); // the first start pulls the messages into the local database
   await page.waitForTimeout(1000);
   await page.close();
-}
-async function signedInStart(): Promise<number> {
-  const page = await signedIn.newPage();
-  try {
-    const net = await throttle(page);
-    await page.goto(`${url}/pages/session/session`, { waitUntil: 'commit' });
-    const drawn = await frameWhen(page, LIST);
-    if (process.env.BENCH_VERBOSE) {
-      for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(url, '')}`);
-      console.log(`    chat list drawn ${drawn.toFixed(0)} ms`);
+  return async function signedInStart(): Promise<number> {
+    const page = await context.newPage();
+    try {
+      const net = await throttle(page);
+      await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
+      const drawn = await frameWhen(page, LIST);
+      if (process.env.BENCH_VERBOSE) {
+        for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(server.url, '')}`);
+        console.log(`    chat list drawn ${drawn.toFixed(0)} ms`);
+      }
+      return drawn;
+    } finally {
+      await page.close();
     }
-    return drawn;
-  } finally {
-    await page.close();
-  }
+  };
 }
+const signedInStart = await signedInPhone(main);
+const otherStart = other ? await signedInPhone(other) : undefined;
 
 try {
   const runs = await interleave(ROUNDS, {
     bare: () => coldPage('/bench-bare/', BARE),
     signIn: () => coldPage('/pages/login/login', FORM, APP_FORM),
     signedIn: signedInStart,
+    ...(otherStart ? { compared: otherStart } : {}),
   });
   const bareFcp = median(runs.bare.map((r) => r.fcp));
   const bareDrawn = median(runs.bare.map((r) => r.drawn));
@@ -165,6 +182,10 @@ try {
   console.log(`  bare Vite + Vue page: FCP ${ms(bareFcp)}, button drawn ${ms(bareDrawn)}, ${(median(runs.bare.map((r) => r.bytes)) / 1000).toFixed(1)} KB on the wire`);
   console.log(`  sign-in page:         FCP ${ms(fcp)}, form drawn ${ms(form)}, the app in charge of it ${ms(taken)} (${bytesTaken.toFixed(1)} KB)`);
   console.log(`  signed-in start:      chat list drawn ${ms(list)}`);
+  if (runs.compared) {
+    const theirs = median(runs.compared);
+    console.log(`  the same, build ${compareDist}: chat list drawn ${ms(theirs)} (this build ${list - theirs >= 0 ? '+' : ''}${ms(list - theirs)})`);
+  }
   report('sign-in FCP / bare page FCP', fcp / bareFcp, { max: 1.5, unit: '×' }, `${ms(fcp)} vs ${ms(bareFcp)}`);
   // drawn and taking text (the build's frame of the screen: what is typed and tapped is kept for the app)
   report('sign-in form interactive / bare button drawn', form / bareDrawn, { max: 1.5, unit: '×' }, `${ms(form)} vs ${ms(bareDrawn)}`);
@@ -175,6 +196,6 @@ try {
   report('signed-in start to chat list / bare page', list / bareDrawn, { max: 2.5, unit: '×' }, `${ms(list)} vs ${ms(bareDrawn)}`);
 } finally {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await main.close();
+  await other?.close();
 }
