@@ -259,7 +259,7 @@ export async function isHidden(db: Db, userId: number, convType: number, id: num
 async function insertMany<R extends { seqNo: number }>(
   db: Db,
   table: 'private_messages' | 'group_messages',
-  cols: { name: string; pgType: string; of: (r: R) => unknown }[],
+  cols: Column<R>[],
   conversation: (r: R) => string,
   rows: R[],
   one: (r: R) => Promise<number>,
@@ -284,12 +284,14 @@ async function insertMany<R extends { seqNo: number }>(
 }
 
 type NewPrivateRow = Omit<PrivateRow, 'id' | 'recallBy'>;
+type NewGroupRow = Omit<GroupMessageRow, 'id' | 'recallBy' | 'readedCount' | 'receiptOk'>;
+type Column<R> = { name: string; pgType: string; of: (r: R) => unknown };
 
-/** made once: a send is stored thousands of times a second, and each function made costs */
-const PRIVATE_COLUMNS: { name: string; pgType: string; of: (r: NewPrivateRow) => unknown }[] = [
+// made once: a send is stored thousands of times a second, and each function made costs
+/** The columns every message has, private or group. */
+const MESSAGE_COLUMNS: Column<Pick<NewPrivateRow & NewGroupRow, 'localId' | 'sendId' | 'type' | 'content' | 'status' | 'sendTime' | 'seqNo' | 'quoteMessageId'>>[] = [
   { name: 'local_id', pgType: 'text', of: (r) => r.localId },
   { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
-  { name: 'recv_id', pgType: 'bigint', of: (r) => r.recvId },
   { name: 'type', pgType: 'bigint', of: (r) => r.type },
   { name: 'content', pgType: 'text', of: (r) => r.content },
   { name: 'status', pgType: 'bigint', of: (r) => r.status },
@@ -297,7 +299,16 @@ const PRIVATE_COLUMNS: { name: string; pgType: string; of: (r: NewPrivateRow) =>
   { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
   { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
 ];
+const PRIVATE_COLUMNS: Column<NewPrivateRow>[] = [...MESSAGE_COLUMNS, { name: 'recv_id', pgType: 'bigint', of: (r) => r.recvId }];
+const GROUP_COLUMNS: Column<NewGroupRow>[] = [
+  ...MESSAGE_COLUMNS,
+  { name: 'group_id', pgType: 'bigint', of: (r) => r.groupId },
+  { name: 'send_nick_name', pgType: 'text', of: (r) => r.sendNickName },
+  { name: 'at_user_ids', pgType: 'text', of: (r) => r.atUserIds },
+  { name: 'receipt', pgType: 'bigint', of: (r) => r.receipt },
+];
 const privateChatKey = (r: NewPrivateRow) => `${Math.min(r.sendId, r.recvId)}:${Math.max(r.sendId, r.recvId)}`;
+const groupKey = (r: NewGroupRow) => String(r.groupId);
 
 /** See `insertMany`. */
 export async function insertPrivates(db: Db, rows: NewPrivateRow[]): Promise<number[]> {
@@ -305,26 +316,6 @@ export async function insertPrivates(db: Db, rows: NewPrivateRow[]): Promise<num
 }
 
 /** See `insertMany`. */
-export async function insertGroupMessages(db: Db, rows: Omit<GroupMessageRow, 'id' | 'recallBy' | 'readedCount' | 'receiptOk'>[]): Promise<number[]> {
-  return insertMany(
-    db,
-    'group_messages',
-    [
-      { name: 'local_id', pgType: 'text', of: (r) => r.localId },
-      { name: 'group_id', pgType: 'bigint', of: (r) => r.groupId },
-      { name: 'send_id', pgType: 'bigint', of: (r) => r.sendId },
-      { name: 'send_nick_name', pgType: 'text', of: (r) => r.sendNickName },
-      { name: 'type', pgType: 'bigint', of: (r) => r.type },
-      { name: 'content', pgType: 'text', of: (r) => r.content },
-      { name: 'status', pgType: 'bigint', of: (r) => r.status },
-      { name: 'send_time', pgType: 'bigint', of: (r) => r.sendTime },
-      { name: 'seq_no', pgType: 'bigint', of: (r) => r.seqNo },
-      { name: 'quote_message_id', pgType: 'bigint', of: (r) => r.quoteMessageId },
-      { name: 'at_user_ids', pgType: 'text', of: (r) => r.atUserIds },
-      { name: 'receipt', pgType: 'bigint', of: (r) => r.receipt },
-    ],
-    (r) => String(r.groupId),
-    rows,
-    (r) => insertGroupMessage(db, r),
-  );
+export async function insertGroupMessages(db: Db, rows: NewGroupRow[]): Promise<number[]> {
+  return insertMany(db, 'group_messages', GROUP_COLUMNS, groupKey, rows, (r) => insertGroupMessage(db, r));
 }
