@@ -26,6 +26,31 @@ beforeEach(async () => {
 });
 afterEach(() => w.cleanup());
 
+/**
+ * Holds the database's `op` until `release()`: `reading` settles once it is asked for. With
+ * `readFirst` it reads at once and only its answer waits (a read taken before later writes).
+ */
+function holdRead(op: 'loadNewestMessages' | 'loadMessagesBefore' | 'findAllConversations', readFirst = false) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let started!: () => void;
+  const reading = new Promise<void>((r) => (started = r));
+  const db = w.db;
+  const read = (a: unknown[]) => (db[op] as (...a: unknown[]) => Promise<unknown>).apply(db, a);
+  setStoreContext({
+    db: {
+      ...db,
+      [op]: async (...a: unknown[]) => {
+        const answer = readFirst ? await read(a) : undefined;
+        started();
+        await gate;
+        return readFirst ? answer : read(a);
+      },
+    },
+  });
+  return { release, reading };
+}
+
 describe('message window', () => {
   it('opens on the newest page and pages back to the first message', async () => {
     expect(ids(s.messages)).toEqual(range(171, 200));
@@ -74,20 +99,7 @@ describe('message window', () => {
 
   it('drops a page that arrives after the screen has left its conversation', async () => {
     await w.db.saveConversationAndMessage([conv(CONVERSATION_TYPE.PRIVATE, 3)], [msg('p_3', 1, { localId: 'other' })]);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let started!: () => void;
-    const reading = new Promise<void>((r) => (started = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        loadMessagesBefore: async (...a: Parameters<typeof w.db.loadMessagesBefore>) => {
-          started();
-          await gate;
-          return w.db.loadMessagesBefore(...a);
-        },
-      },
-    });
+    const { release, reading } = holdRead('loadMessagesBefore');
     const stale = s.loadLastPageMessage(KEY, 30);
     await reading;
     s.setActive('p_3');
@@ -131,21 +143,8 @@ describe('message window', () => {
     expect(ids(s.messages)).toEqual(range(171, 202));
     expect(real(s.messages).find((m) => m.id === 199)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: 'recalled' });
 
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let started!: () => void;
-    const reading = new Promise<void>((r) => (started = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        loadNewestMessages: async (...a: Parameters<typeof w.db.loadNewestMessages>) => {
-          const page = await w.db.loadNewestMessages(...a);
-          started();
-          await gate; // read before the pull's write, answered after it
-          return page;
-        },
-      },
-    });
+    // read before the pull's write, answered after it
+    const { release, reading } = holdRead('loadNewestMessages', true);
     const reset = s.resetMessages(KEY);
     await reading;
     await handlePrivateOfflineMessage([pulled(204), pulled(205)], 203);
@@ -159,17 +158,8 @@ describe('message window', () => {
   it("reads the open chat and its newest page while the list is still being read, and the list's copy takes over", async () => {
     await w.restart();
     s = useSessionStore();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        findAllConversations: async () => {
-          await gate; // a cold start's list of thousands, still on its way
-          return w.db.findAllConversations();
-        },
-      },
-    });
+    // a cold start's list of thousands, still on its way
+    const { release } = holdRead('findAllConversations');
     const listed = s.loadConversations();
     s.setActive(KEY);
     await new Promise((r) => setTimeout(r, 0));
@@ -188,17 +178,7 @@ describe('message window', () => {
     await w.db.saveDraft('p_9', editor, 'other');
     await w.restart();
     s = useSessionStore();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        findAllConversations: async () => {
-          await gate;
-          return w.db.findAllConversations();
-        },
-      },
-    });
+    const { release } = holdRead('findAllConversations');
     const listed = s.loadConversations();
     s.setActive(KEY);
     await vi.waitFor(() => expect(s.activeConversation).toBeDefined());
@@ -213,21 +193,8 @@ describe('message window', () => {
   });
 
   it('files and removes while a page is being read, and the window shows both once the page is in', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let started!: () => void;
-    const reading = new Promise<void>((r) => (started = r));
-    setStoreContext({
-      db: {
-        ...w.db,
-        loadNewestMessages: async (...a: Parameters<typeof w.db.loadNewestMessages>) => {
-          const page = await w.db.loadNewestMessages(...a);
-          started();
-          await gate; // read before the changes below, answered after them
-          return page;
-        },
-      },
-    });
+    // read before the changes below, answered after them
+    const { release, reading } = holdRead('loadNewestMessages', true);
     const reset = s.resetMessages(KEY);
     await reading;
     // the store's own work does not wait for the read
