@@ -195,34 +195,19 @@ async function plainList(count: number, appRows = false, inBrowser = browser): P
   return { page, drawnAt, close: () => context.close() };
 }
 
-async function keystroke(p: Page, input: string, rows: string, text: string): Promise<number> {
+/** One keystroke: the time to the frame its rows are drawn in, and how many rows the list holds in that frame (a virtual list may add more after it). */
+async function typed(p: Page, input: string, rows: string, text: string): Promise<{ ms: number; rows: number }> {
   return p.evaluate(
     ({ input, rows, text }) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ ms: number; rows: number }>((resolve) => {
         const el = document.querySelector<HTMLInputElement>(input)!;
         const before = document.querySelectorAll(rows).length;
         const start = performance.now();
         el.value = text;
         el.dispatchEvent(new Event('input', { bubbles: true }));
-        const tick = () => (document.querySelectorAll(rows).length !== before ? resolve(performance.now() - start) : requestAnimationFrame(tick));
-        requestAnimationFrame(tick);
-      }),
-    { input, rows, text },
-  );
-}
-
-/** How many rows the list holds in the frame a keystroke is drawn in (a virtual list may add more after it). */
-async function rowsAtKeystroke(p: Page, input: string, rows: string, text: string): Promise<number> {
-  return p.evaluate(
-    ({ input, rows, text }) =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector<HTMLInputElement>(input)!;
-        const before = document.querySelectorAll(rows).length;
-        el.value = text;
-        el.dispatchEvent(new Event('input', { bubbles: true }));
         const tick = () => {
           const now = document.querySelectorAll(rows).length;
-          if (now !== before) resolve(now);
+          if (now !== before) resolve({ ms: performance.now() - start, rows: now });
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -230,6 +215,9 @@ async function rowsAtKeystroke(p: Page, input: string, rows: string, text: strin
     { input, rows, text },
   );
 }
+
+const keystroke = async (p: Page, input: string, rows: string, text: string) => (await typed(p, input, rows, text)).ms;
+const rowsAtKeystroke = async (p: Page, input: string, rows: string, text: string) => (await typed(p, input, rows, text)).rows;
 
 const listDraw: number[] = [];
 const plainDraw: number[] = [];
