@@ -18,7 +18,7 @@
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { TERMINAL_TYPE } from '@lumeno/protocol';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,8 +30,8 @@ import { traced } from './support/trace';
 import { startServer } from '../e2e/harness/server';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
-import * as messages from '../server/src/repositories/messages';
 import { hashPassword } from '../server/src/services/passwords';
+import { friendsWithOneMessage, history } from './support/seed';
 import { percentile } from '../client/test/support/probe/rows';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
@@ -63,35 +63,8 @@ const viewer = await users.insert(db, { userName: 'viewer', nickName: 'Viewer', 
 const peer = await users.insert(db, { userName: 'peer', nickName: 'Peer', password }, now);
 await db.transaction(async () => {
   await friends.befriend(db, viewer, peer, now);
-  for (let i = 0; i < HISTORY; i++) {
-    const mine = i % 3 === 0;
-    await messages.insertPrivate(db, {
-      localId: `h-${i}`,
-      sendId: mine ? viewer : peer,
-      recvId: mine ? peer : viewer,
-      type: MESSAGE_TYPE.TEXT,
-      content: `message ${i} — a line of ordinary chat text`,
-      status: MESSAGE_STATUS.READED,
-      sendTime: now - (HISTORY - i) * 60_000,
-      seqNo: i + 1,
-      quoteMessageId: null,
-    });
-  }
-  for (let i = 0; i < CONVERSATIONS - 1; i++) {
-    const id = await users.insert(db, { userName: `u${i}`, nickName: `User ${i}`, password }, now);
-    await friends.befriend(db, viewer, id, now);
-    await messages.insertPrivate(db, {
-      localId: `c-${i}`,
-      sendId: id,
-      recvId: viewer,
-      type: MESSAGE_TYPE.TEXT,
-      content: `hello from ${i}`,
-      status: MESSAGE_STATUS.PENDING,
-      sendTime: now - 3_600_000 * 24 * 200 - i * 1000,
-      seqNo: 1,
-      quoteMessageId: null,
-    });
-  }
+  await history(db, viewer, peer, HISTORY, { now, content: (i) => `message ${i} — a line of ordinary chat text` });
+  await friendsWithOneMessage(db, viewer, CONVERSATIONS - 1, { password, now, names: (i) => ({ userName: `u${i}`, nickName: `User ${i}` }), sendTime: (i) => now - 3_600_000 * 24 * 200 - i * 1000 });
 });
 
 const browser = await launchBrowser();

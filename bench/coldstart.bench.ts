@@ -15,14 +15,13 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { TERMINAL_TYPE } from '@lumeno/protocol';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { firstContentfulPaint, frameWhen, throttle } from '../e2e/harness/throttle';
 import { buildApp } from '../server/src/app';
 import * as users from '../server/src/repositories/users';
-import * as friends from '../server/src/repositories/friends';
-import * as messages from '../server/src/repositories/messages';
 import { hashPassword } from '../server/src/services/passwords';
+import { friendsWithOneMessage } from './support/seed';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { interleave, median, report } from './report';
@@ -58,23 +57,9 @@ async function serve(dist: string) {
   // a user with a filled chat list
   const now = Date.now();
   const me = await users.insert(app.db, { userName: 'cold', nickName: 'Cold', password }, now);
-  await app.db.transaction(async () => {
-    for (let i = 0; i < CONVERSATIONS; i++) {
-      const id = await users.insert(app.db, { userName: `peer${i}`, nickName: `Peer ${i}`, password }, now);
-      await friends.befriend(app.db, me, id, now);
-      await messages.insertPrivate(app.db, {
-        localId: `c-${i}`,
-        sendId: id,
-        recvId: me,
-        type: MESSAGE_TYPE.TEXT,
-        content: `hello from ${i}`,
-        status: MESSAGE_STATUS.PENDING,
-        sendTime: now - i * 60_000,
-        seqNo: 1,
-        quoteMessageId: null,
-      });
-    }
-  });
+  await app.db.transaction(() =>
+    friendsWithOneMessage(app.db, me, CONVERSATIONS, { password, now, names: (i) => ({ userName: `peer${i}`, nickName: `Peer ${i}` }), sendTime: (i) => now - i * 60_000 }),
+  );
   const close = async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

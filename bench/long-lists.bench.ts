@@ -8,13 +8,13 @@
 // frame times are taken from every frame of the scrolling. Each figure stands
 // beside its target; nothing here is a test.
 import type { CDPSession, Page } from 'playwright-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@lumeno/protocol';
+import { TERMINAL_TYPE } from '@lumeno/protocol';
 import { launchBrowser, newPhonePage } from '../e2e/harness/browser';
 import { startServer } from '../e2e/harness/server';
 import * as users from '../server/src/repositories/users';
 import * as friends from '../server/src/repositories/friends';
-import * as messages from '../server/src/repositories/messages';
 import { hashPassword } from '../server/src/services/passwords';
+import { friendsWithOneMessage, history } from './support/seed';
 import { VSYNC, wholeFrames } from './support/frames';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
@@ -47,37 +47,13 @@ const viewer = await users.insert(db, { userName: 'viewer', nickName: 'Viewer', 
 const peer = await users.insert(db, { userName: 'peer', nickName: 'Peer', password }, now);
 await db.transaction(async () => {
   await friends.befriend(db, viewer, peer, now);
-  for (let i = 0; i < HISTORY; i++) {
-    const mine = i % 3 === 0;
-    await messages.insertPrivate(db, {
-      localId: `h-${i}`,
-      sendId: mine ? viewer : peer,
-      recvId: mine ? peer : viewer,
-      type: MESSAGE_TYPE.TEXT,
-      // rows of different heights: every seventh message runs over several lines
-      content: i % 7 === 0 ? `message ${i} — ${'a longer line of ordinary chat text that wraps '.repeat(3)}` : `message ${i} — a line of ordinary chat text`,
-      status: MESSAGE_STATUS.READED,
-      sendTime: now - (HISTORY - i) * 60_000,
-      seqNo: i + 1,
-      quoteMessageId: null,
-    });
-  }
-  for (let i = 0; i < CONVERSATIONS - 1; i++) {
-    const id = await users.insert(db, { userName: `u${i}`, nickName: `User ${i}`, password }, now);
-    await friends.befriend(db, viewer, id, now);
-    await messages.insertPrivate(db, {
-      localId: `c-${i}`,
-      sendId: id,
-      recvId: viewer,
-      type: MESSAGE_TYPE.TEXT,
-      content: `hello from ${i}`,
-      status: MESSAGE_STATUS.PENDING,
-      // older than Peer's newest: Peer's chat is the first row
-      sendTime: now - 3_600_000 * 24 * 200 - i * 1000,
-      seqNo: 1,
-      quoteMessageId: null,
-    });
-  }
+  await history(db, viewer, peer, HISTORY, {
+    now,
+    // rows of different heights: every seventh message runs over several lines
+    content: (i) => (i % 7 === 0 ? `message ${i} — ${'a longer line of ordinary chat text that wraps '.repeat(3)}` : `message ${i} — a line of ordinary chat text`),
+  });
+  // older than Peer's newest: Peer's chat is the first row
+  await friendsWithOneMessage(db, viewer, CONVERSATIONS - 1, { password, now, names: (i) => ({ userName: `u${i}`, nickName: `User ${i}` }), sendTime: (i) => now - 3_600_000 * 24 * 200 - i * 1000 });
 });
 
 const browser = await launchBrowser();
