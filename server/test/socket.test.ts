@@ -17,6 +17,15 @@ async function upgradeStatus(url: string, headers: Record<string, string>): Prom
   });
 }
 
+/** A server with `n` users of names `prefix0…`, each signed in on a socket of its own. */
+async function signedInUsers(prefix: string, n: number) {
+  const app = await makeApp();
+  const url = await listen(app);
+  const us = await Promise.all(Array.from({ length: n }, (_, i) => createUser(app, `${prefix}${i}`)));
+  const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
+  return { app, clients, ids: us.map((u) => u.id) };
+}
+
 describe('push channel', () => {
   it('stops at once even while a client never answers the close handshake', async () => {
     const app = await makeApp();
@@ -161,12 +170,8 @@ describe('push channel', () => {
   });
 
   it('writes pushes in the order they were made, to few sockets or many, and before a forced sign-out', async () => {
-    const app = await makeApp();
-    const url = await listen(app);
     // more sockets than are written at once, so the group frames wait for the end of the turn
-    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `fan${i}`)));
-    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
-    const ids = us.map((u) => u.id);
+    const { app, clients, ids } = await signedInUsers('fan', 20);
     const text = (content: string) => ({ type: MESSAGE_TYPE.TEXT, content });
     void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, text('g1'));
     void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, text('g2'));
@@ -183,11 +188,7 @@ describe('push channel', () => {
   });
 
   it('carries a batch of pushes in one bus event, each list of users once, and writes it to each socket in its order, less the skipped one', async () => {
-    const app = await makeApp();
-    const url = await listen(app);
-    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `bat${i}`)));
-    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
-    const ids = us.map((u) => u.id);
+    const { app, clients, ids } = await signedInUsers('bat', 20);
     const published = vi.spyOn(app.hub.bus, 'publish');
     const text = (content: string) => ({ type: MESSAGE_TYPE.TEXT, content });
     await app.hub.sendBatch([
@@ -211,11 +212,7 @@ describe('push channel', () => {
   });
 
   it('frames a push once for many sockets in each length form (7-bit, 16-bit, 64-bit), and each arrives whole and in order', async () => {
-    const app = await makeApp();
-    const url = await listen(app);
-    const us = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(app, `len${i}`)));
-    const clients = await Promise.all(us.map((u) => Client.signedIn(url, u.token)));
-    const ids = us.map((u) => u.id);
+    const { app, clients, ids } = await signedInUsers('len', 20);
     const contents = ['', 'a', 'b'.repeat(90), 'c'.repeat(125), 'd'.repeat(126), 'e'.repeat(65_535), 'f'.repeat(70_000), '中文'.repeat(40)];
     await app.hub.sendBatch(contents.map((content) => ({ users: ids, cmd: WS_CMD.GROUP_MESSAGE, data: { type: MESSAGE_TYPE.TEXT, content } })));
     void app.hub.sendToUsers(ids, WS_CMD.GROUP_MESSAGE, { type: MESSAGE_TYPE.TEXT, content: 'end' });
