@@ -1,5 +1,6 @@
 // Shows the sign-in frame the build drew into the page (the real first screen of a first start)
-// when this is such a start, and keeps the taps made on it for the app, which takes over.
+// when this is such a start, or, on a signed-in start, the chat screen the app kept at its last
+// start; keeps the taps made on either for the app, which takes over.
 //
 // Asks for the files this start needs as soon as the page's head is read, rather than once the
 // shell has loaded and run: the active language's catalogue, and for a signed-in user the root
@@ -18,20 +19,18 @@
   } catch (e) {
     stored = -1;
   }
-  if (stored === 0 && (here === '' || here === 'pages/login/login')) {
-    var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
-    root.setAttribute('data-frame', first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en');
-    // element indexes from the frame down to `el`, for the app to find the same element
-    var pathOf = function (el) {
-      var path = [];
-      while (el && !(el.classList && el.classList.contains('lm-frame'))) {
-        var i = 0;
-        for (var s = el.previousElementSibling; s; s = s.previousElementSibling) i++;
-        path.unshift(i);
-        el = el.parentElement;
-      }
-      return el ? path : null;
-    };
+  // element indexes from the frame down to `el`, for the app to find the same element
+  var pathOf = function (el) {
+    var path = [];
+    while (el && !(el.classList && el.classList.contains('lm-frame'))) {
+      var i = 0;
+      for (var s = el.previousElementSibling; s; s = s.previousElementSibling) i++;
+      path.unshift(i);
+      el = el.parentElement;
+    }
+    return el ? path : null;
+  };
+  function keepTaps() {
     var taps = [];
     window.__lmFrameTaps = taps;
     // fields take focus and text as usual; every other tap (a button, a link, the tick box,
@@ -70,6 +69,11 @@
       true,
     );
   }
+  if (stored === 0 && (here === '' || here === 'pages/login/login')) {
+    var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
+    root.setAttribute('data-frame', first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en');
+    keepTaps();
+  }
   var block = document.getElementById('lm-start-files');
   if (!block) return;
   var files;
@@ -100,10 +104,13 @@
     var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
     return first.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en';
   }
+  var asked = {};
   function ask(list) {
     var links = [];
     for (var i = 0; list && i < list.length; i++) {
       var href = list[i];
+      if (asked[href]) continue;
+      asked[href] = true;
       var link = document.createElement('link');
       if (/\.css$/.test(href)) {
         link.rel = 'preload';
@@ -118,11 +125,15 @@
   }
   var texts = ask(files.catalogue && files.catalogue[language()]);
   if (!signedIn()) return;
-  var path = location.pathname.replace(/^\/+|\/+$/g, '') || files.entryPage;
+  var path = here || files.entryPage;
+  var kept = path === files.entryPage ? keptFrame() : null;
+  // the frame's first drawing is one long task: it waits until the root and the page are asked
+  var frameReady = kept ? showFrame(kept, (files.pages && files.pages[path]) || []) : null;
   var waiting = texts.length;
   function rest() {
     ask(files.root);
     if (files.pages) ask(files.pages[path]);
+    if (frameReady) frameReady();
   }
   if (waiting === 0) return rest();
   // loaded or failed, each file once: the root and the page do not wait for a retry
@@ -134,5 +145,69 @@
   for (var i = 0; i < texts.length; i++) {
     texts[i].addEventListener('load', settled);
     texts[i].addEventListener('error', settled);
+  }
+
+  // The chat screen the app kept at its last start (platform/web/listFrame.ts): shown over the
+  // page, with its page's style sheets, until the app has drawn its own list.
+  function keptFrame() {
+    var kept;
+    try {
+      kept = JSON.parse(localStorage.getItem('chatListFrame') || 'null');
+    } catch (e) {
+      return null;
+    }
+    if (!kept || typeof kept.html !== 'string') return null;
+    // its times are worded by the day, its texts in its language, its classes those of its build
+    var same = kept.day === new Date().toDateString() && kept.lang === language() && kept.build === block.textContent;
+    return same ? kept : null;
+  }
+  function showFrame(kept, pageFiles) {
+    var el = document.createElement('div');
+    el.className = 'lm-frame lm-list-frame';
+    el.setAttribute('aria-hidden', 'true');
+    el.innerHTML = kept.html;
+    // its style sheets, its place in the page and the start's own files asked
+    var left = 2;
+    var failed = false;
+    var ready = function () {
+      if (--left > 0) return;
+      // the app may have drawn its list already, and a frame without its styles is not shown
+      if (failed || !el.isConnected) el.remove();
+      else root.setAttribute('data-frame', 'list');
+    };
+    for (var j = 0; j < pageFiles.length; j++) {
+      if (!/\.css$/.test(pageFiles[j])) continue;
+      asked[pageFiles[j]] = true;
+      left++;
+      var sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.crossOrigin = '';
+      sheet.href = pageFiles[j];
+      var done = function (e) {
+        e.target.removeEventListener('load', done);
+        e.target.removeEventListener('error', done);
+        if (e.type === 'error') failed = true;
+        ready();
+      };
+      sheet.addEventListener('load', done);
+      sheet.addEventListener('error', done);
+      document.head.appendChild(sheet);
+    }
+    keepTaps();
+    // put in once the page's body has the app's element
+    var place = function () {
+      var app = document.getElementById('app');
+      if (!app) return false;
+      app.parentNode.insertBefore(el, app.nextSibling);
+      ready();
+      return true;
+    };
+    if (!place()) {
+      var watch = new MutationObserver(function () {
+        if (place()) watch.disconnect();
+      });
+      watch.observe(root, { childList: true, subtree: true });
+    }
+    return ready;
   }
 })();

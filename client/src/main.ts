@@ -12,7 +12,7 @@ import { registerAppWorker } from './platform/appWorker';
 import { startAppearance } from './platform/appearance';
 import './platform/web/theme.css';
 import { installDialogFocus } from './platform/web/dialogFocus';
-import { adoptSignInFrame, signInFrameShown } from './platform/web/signInFrame';
+import { adoptStartFrame, signInFrameShown } from './platform/web/signInFrame';
 // Part of the entry: a new user's first screen must not wait for a second round of chunks
 // (its route's import then finds the module already here).
 import './pages/login/login.vue';
@@ -59,7 +59,12 @@ void texts
     await nextTask();
     app.mount('#app');
     // the frame gives way to the app's own screen
-    adoptSignInFrame(() => !!document.querySelector('#app .login-form'));
+    const shows = (sel: string) => document.querySelector(`#app ${sel}`) !== null;
+    adoptStartFrame({
+      signIn: () => shows('.login-form'),
+      list: (withRows) => shows(withRows ? '.chat-tab .session-item' : '.chat-tab') || shows('.chat-tab__empty'),
+      elsewhere: () => shows('.login-form') || (shows('.app-page') && !shows('.chat-tab')),
+    });
     document.title = t('app.name');
     warmUp();
   });

@@ -18,7 +18,7 @@ import { afterReconnect, initWebSocket } from './connection';
 import { initKeepLive } from './keepAlive';
 import { loadStoredState, rememberUser } from './offlineStart';
 import { pendingUpgrade } from './upgradeOffer';
-import { forgetListSnapshot, keepListSnapshot, showListSnapshot } from './listSnapshot';
+import { forgetListSnapshot, keepListSnapshot, keepListSnapshotNow, showListSnapshot } from './listSnapshot';
 import { loadPullPositions } from './pullCursor';
 import { checkPushModule, initUniPush, reportCid } from './pushRegistration';
 import { exit, LOGIN_PAGE, unloadStore } from './signOut';
@@ -217,6 +217,8 @@ export function onShow(): void {
 
 export function onHide(): void {
   rootState.isInBackGroup = true;
+  // the next start shows the list as it is now
+  keepListSnapshotNow();
 }
 
 /** The root's own state (tests read it). */

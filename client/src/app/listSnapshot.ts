@@ -1,11 +1,15 @@
 // The first rows of the chat list, kept on the device, so that a start draws the
 // list at once instead of after the database engine has loaded and opened.
 // They are only shown: the list itself is still read from the database, and
-// replaces them as soon as it is in. Removed at sign-out.
+// replaces them as soon as it is in. Removed at sign-out. With them the chat screen
+// itself is kept as drawn, when it is on show, for the page to show before the app
+// has loaded (platform/web/listFrame.ts).
 import { toRaw, watch } from 'vue';
 import type { Conversation } from '@lumeno/protocol';
+import { getLocale, onLocaleChange } from '@/locale';
 import { getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { log } from '@/platform/log';
+import { forgetListFrame, keepListFrame } from '@/platform/web/listFrame';
 import { onSignOut } from './signOut';
 import { useSessionStore } from './stores';
 
@@ -45,35 +49,59 @@ function write(userId: number, rows: readonly Conversation[]): void {
   } catch (err) {
     // a full storage only costs the quick start
     log.warn('chat list snapshot not kept', err);
+    forgetListFrame();
+    return;
   }
+  keepListFrame(getLocale());
 }
+
+let save: (() => void) | undefined;
+let stopLocale: (() => void) | undefined;
 
 /** Keeps the snapshot of `userId`'s list current from now on (once their list is read). */
 export function keepListSnapshot(userId: number): void {
   forgetListSnapshot();
   const kept = getStorage<unknown>(LIST_SNAPSHOT_KEY);
-  if (isSnapshot(kept) && kept.userId !== userId) removeStorage(LIST_SNAPSHOT_KEY);
+  if (isSnapshot(kept) && kept.userId !== userId) {
+    removeStorage(LIST_SNAPSHOT_KEY);
+    forgetListFrame();
+  }
   const session = useSessionStore();
-  const save = () => {
+  const now = () => {
     timer = undefined;
     if (session.listLoaded) write(userId, session.conversations);
   };
-  stop = watch(
-    () => session.conversations.slice(0, SNAPSHOT_ROWS),
-    () => {
-      if (timer === undefined) timer = setTimeout(save, SNAPSHOT_DELAY_MS);
-    },
-    { deep: true, immediate: true },
-  );
+  save = now;
+  const later = () => {
+    if (timer === undefined) timer = setTimeout(now, SNAPSHOT_DELAY_MS);
+  };
+  stop = watch(() => session.conversations.slice(0, SNAPSHOT_ROWS), later, { deep: true, immediate: true });
+  // the screen is drawn again in the other language: kept again once it is
+  stopLocale = onLocaleChange(() => {
+    forgetListFrame();
+    later();
+  });
+}
+
+/** Writes what is kept at once (the app goes to the background: it may not come back). */
+export function keepListSnapshotNow(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  save?.();
 }
 
 /** Stops keeping it and removes it: the user signs out. */
 export function forgetListSnapshot(drop = false): void {
   stop?.();
   stop = undefined;
+  stopLocale?.();
+  stopLocale = undefined;
+  save = undefined;
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  if (drop) removeStorage(LIST_SNAPSHOT_KEY);
+  if (!drop) return;
+  removeStorage(LIST_SNAPSHOT_KEY);
+  forgetListFrame();
 }
 
 onSignOut(() => forgetListSnapshot(true));

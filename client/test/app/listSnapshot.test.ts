@@ -7,6 +7,7 @@ import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
 import { exit, init } from '@/app/lifecycle';
 import { LIST_SNAPSHOT_KEY, SNAPSHOT_DELAY_MS, forgetListSnapshot, keepListSnapshot, showListSnapshot } from '@/app/listSnapshot';
 import { getStorage, setStorage } from '@/platform/storage';
+import { LIST_FRAME_KEY } from '@/platform/web/listFrame';
 import { setRuntime, webRuntime } from '@/platform/runtime';
 import { useSessionStore } from '@/store/session';
 import { befriend, client, logOnFailure, person, sendPrivate, testServer, until, type ClientWorld, type TestServer } from './rootWorld';
@@ -88,14 +89,19 @@ describe('chat list snapshot', () => {
     expect(session.conversations).toEqual([]);
   });
 
-  it('is removed at sign-out, and one of another user is dropped when this user’s list is kept', async () => {
+  it('is removed at sign-out with the kept screen, and one of another user is dropped when this user’s list is kept', async () => {
     world = await client(server);
+    const screen = { html: '<div></div>', day: new Date().toDateString(), lang: 'zh', build: '{}' };
     setStorage(LIST_SNAPSHOT_KEY, { userId: world.me.id + 1000, rows: [row(9, 'Someone else')] });
+    setStorage(LIST_FRAME_KEY, screen);
     keepListSnapshot(world.me.id);
     expect(getStorage(LIST_SNAPSHOT_KEY)).toBeUndefined();
+    expect(getStorage(LIST_FRAME_KEY)).toBeUndefined();
     setStorage(LIST_SNAPSHOT_KEY, { userId: world.me.id, rows: [row(9, 'Mine')] });
+    setStorage(LIST_FRAME_KEY, screen);
     await exit();
     expect(getStorage(LIST_SNAPSHOT_KEY)).toBeUndefined();
+    expect(getStorage(LIST_FRAME_KEY)).toBeUndefined();
   });
 
   it.each([['text', 'not a snapshot'], ['no rows', { userId: 1 }], ['rows not a list', { userId: 1, rows: 'x' }]])(

@@ -1,8 +1,9 @@
 // The page's start script asks for each start's own files: the catalogue at once, and for a
 // signed-in user the root and the first page's chunks once the catalogue is in (or failed).
+// A signed-in start to the chat tab shows the chat screen the app kept, once it can be drawn.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const script = readFileSync(resolve(dirname(new URL(import.meta.url).pathname), '../../public/start-preload.js'), 'utf8');
 const FILES = {
@@ -63,5 +64,93 @@ describe('the start script', () => {
     const asked = start('/');
     texts('/assets/zh.js').dispatchEvent(new Event('load'));
     expect(asked()).toEqual(['modulepreload /assets/zh.js']);
+  });
+
+  describe('the kept chat screen', () => {
+    const blockText = JSON.stringify(FILES);
+    const today = () => new Date().toDateString();
+    const keep = (frame: Partial<{ html: string; day: string; lang: string; build: string }> = {}) =>
+      localStorage.setItem(
+        'chatListFrame',
+        JSON.stringify({ html: '<div class="lm-frame-app"><div class="session-item">Peer &lt;b&gt;</div></div>', day: today(), lang: 'zh', build: blockText, ...frame }),
+      );
+    const signedIn = () => {
+      localStorage.setItem('loginInfo', JSON.stringify({ accessToken: 'a', refreshToken: 'r' }));
+      localStorage.setItem('app-locale', JSON.stringify('zh'));
+    };
+    const appElement = () => {
+      const app = document.createElement('div');
+      app.id = 'app';
+      document.body.appendChild(app);
+    };
+    const frame = () => document.querySelector('.lm-list-frame');
+    const shown = () => document.documentElement.getAttribute('data-frame');
+    // style sheets "load" at once (or fail at once, where a case says so)
+    const settings = (window as unknown as { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM.settings;
+    beforeEach(() => {
+      settings.handleDisabledFileLoadingAsSuccess = true;
+    });
+    afterEach(() => {
+      settings.handleDisabledFileLoadingAsSuccess = false;
+      document.documentElement.removeAttribute('data-frame');
+      delete window.__lmFrameTaps;
+    });
+
+    it('is put after the app element and shown once its page style sheet is in and the root is asked', async () => {
+      signedIn();
+      keep();
+      const asked = start('/');
+      // the page's style sheet is applied at once; the root waits for the catalogue as before
+      expect(asked()).toEqual(['modulepreload /assets/zh.js', 'stylesheet /assets/session.css']);
+      appElement();
+      // (the element is found as the page's body is read)
+      await new Promise((r) => setTimeout(r));
+      expect(frame()?.previousElementSibling?.id).toBe('app');
+      expect(frame()?.getAttribute('aria-hidden')).toBe('true');
+      expect(frame()?.querySelector('.session-item')?.textContent).toBe('Peer <b>');
+      expect(shown()).toBeNull();
+      texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      expect(shown()).toBe('list');
+      // the page's style sheet is not asked for twice
+      expect(asked()).toEqual(['modulepreload /assets/zh.js', 'stylesheet /assets/session.css', 'modulepreload /assets/root.js', 'modulepreload /assets/session.js']);
+      // its taps are kept for the app
+      frame()!.querySelector<HTMLElement>('.session-item')!.click();
+      expect(window.__lmFrameTaps).toEqual([[0, 0]]);
+    });
+
+    it('is not shown when its style sheet fails', () => {
+      settings.handleDisabledFileLoadingAsSuccess = false;
+      signedIn();
+      keep();
+      appElement();
+      start('/');
+      texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      expect(shown()).toBeNull();
+      expect(frame()).toBeNull();
+    });
+
+    it.each([
+      ['kept on another day', () => keep({ day: 'Mon Jan 01 2024' }), '/'],
+      ['kept in the other language', () => keep({ lang: 'en' }), '/'],
+      ['kept by another build', () => keep({ build: '{"entryPage":"x"}' }), '/'],
+      ['unreadable', () => localStorage.setItem('chatListFrame', '{"html":'), '/'],
+      ['for a start on another page', () => keep(), '/pages/bond/bond'],
+    ])('is not shown when %s', (_, put, path) => {
+      signedIn();
+      put();
+      appElement();
+      const asked = start(path);
+      texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      expect(frame()).toBeNull();
+      expect(asked().some((a) => a.startsWith('stylesheet'))).toBe(false);
+    });
+
+    it('is not shown without a token pair', () => {
+      keep();
+      localStorage.setItem('app-locale', JSON.stringify('zh'));
+      appElement();
+      start('/');
+      expect(frame()).toBeNull();
+    });
   });
 });

@@ -2,7 +2,8 @@
 // shown by public/start-preload.js before the app has loaded. The app takes it over when it
 // mounts: what was typed into the frame's fields goes into the same fields of the app's
 // screen, the focus and caret stay where they were, and the taps the frame kept (buttons,
-// links, the tick box, Enter) are made on the app's screen in their order.
+// links, the tick box, Enter) are made on the app's screen in their order. A signed-in start's
+// frame (the chat screen kept by ./listFrame.ts) is taken over the same way.
 
 declare global {
   interface Window {
@@ -57,13 +58,15 @@ function appElement(path: readonly number[], tops: readonly string[]): Element |
 }
 
 function shownFrame(): HTMLElement | null {
-  const lang = document.documentElement.getAttribute('data-frame');
-  return lang ? document.querySelector<HTMLElement>(`.lm-frame[data-lang="${lang}"]`) : null;
+  const shown = document.documentElement.getAttribute('data-frame');
+  if (shown === 'list') return document.querySelector<HTMLElement>('.lm-frame.lm-list-frame');
+  return shown ? document.querySelector<HTMLElement>(`.lm-frame[data-lang="${shown}"]`) : null;
 }
 
 /** Whether the page shows the build's sign-in frame (a first start's screen, before the app has taken it over). */
 export function signInFrameShown(): boolean {
-  return shownFrame() !== null;
+  const frame = shownFrame();
+  return frame !== null && !frame.classList.contains('lm-list-frame');
 }
 
 function fieldsOf(frame: HTMLElement): Field[] {
@@ -118,21 +121,38 @@ function removeFrames(): void {
   for (const f of document.querySelectorAll('.lm-frame')) f.remove();
 }
 
+/** What the app's screen is, for the frame on show: the frame's own screen drawn, or another one. */
+export interface FrameScreens {
+  /** the app has drawn the sign-in screen */
+  signIn: () => boolean;
+  /** the app has drawn the chat list (its rows, if the frame shows rows) */
+  list: (withRows: boolean) => boolean;
+  /** the app shows a screen other than the chat list (the list frame then gives way at once) */
+  elsewhere: () => boolean;
+}
+
 /**
- * Once the app is mounted: waits (frame by frame) until `drawn()` says the app's sign-in screen
- * is up and every element the frame's input went to is there, then, before that frame is
- * painted, removes the frame and puts its fields' text, focus and kept taps onto the app's
- * screen. Until then the frame stays on screen and keeps taking input.
+ * Once the app is mounted: waits (frame by frame) until the app's screen the frame shows is up
+ * and every element the frame's input went to is there, then, before that frame is painted,
+ * removes the frame and puts its fields' text, focus and kept taps onto the app's screen. Until
+ * then the frame stays on screen and keeps taking input.
  */
-export function adoptSignInFrame(drawn: () => boolean): void {
+export function adoptStartFrame(screens: FrameScreens): void {
   const frame = shownFrame();
   if (!frame) {
     removeFrames();
     return;
   }
+  const isList = frame.classList.contains('lm-list-frame');
+  const withRows = isList && frame.querySelector('.session-item') !== null;
+  const drawn = isList ? () => screens.list(withRows) : screens.signIn;
   const started = performance.now();
   const tops = [...frame.children].map((c) => c.className);
   const step = (): void => {
+    if (isList && screens.elsewhere()) {
+      removeFrames();
+      return;
+    }
     const taps = window.__lmFrameTaps ?? [];
     const fields = fieldsOf(frame);
     const focus = focusOf(frame);
