@@ -38,7 +38,8 @@ const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
 const RUNS = 5;
 // the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
-const LIST_DRAWN = `document.querySelectorAll('.session-item').length >= 10`;
+// the app's own rows (a start shows the chat screen kept at the last start until they are drawn)
+const LIST_DRAWN = `!document.querySelector('.lm-list-frame') && document.querySelectorAll('#app .session-item').length >= 10`;
 // a keystroke is drawn at the next frame or the one after: the median of many rounds settles where that falls
 const KEYSTROKES = 40;
 const PAGES_UP = 10;
@@ -200,7 +201,7 @@ for (let r = 0; r < (process.env.BENCH_TRACE ? 0 : RUNS); r++) {
     const { context, page } = await phone(freshCopy(template, join(profiles, `run-${r}`)));
     await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
     listDraw.push(await frameWhen(page, LIST_DRAWN));
-    drawnRows = await page.locator('.session-item').count();
+    drawnRows = await page.locator('#app .session-item').count();
     await context.close();
   };
   const plain = async () => {

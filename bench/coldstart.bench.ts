@@ -6,10 +6,13 @@
 //  - the sign-in page: first contentful paint, the form drawn and usable, and the
 //    bytes on the wire until then (every request counted);
 //  - a signed-in user (local database already filled, as on a phone that ran the app
-//    before; cache still off): start to the chat list drawn from the local database.
+//    before; cache still off): start to the chat list drawn from what the device kept (the
+//    chat screen kept at the last start, shown before the app has loaded), and to the app's
+//    own list.
 // BENCH_COMPARE_DIST=<another build's dist> adds that build's signed-in start to the same
 // interleaved rounds, on a server of its own with the same data (an old and a new build
 // measured side by side).
+// BENCH_TRACE=<folder>: after the rounds, one more signed-in start is traced into that folder.
 import { join, resolve } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +29,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { interleave, median, report } from './report';
 import { serveBarePage } from './bare/serve';
+import { traced } from './support/trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONVERSATIONS = 20;
@@ -39,9 +43,11 @@ const FORM = `${shown('.login-form input')}.length >= 2 && ${shown('.login-form 
 // the app's own form (the frame has given way to it): every tap acts at once from here on
 const APP_FORM = `!document.querySelector('.lm-frame') && ${shown('#app .login-form input')}.length >= 2`;
 const BARE = `!!document.querySelector('.bare-button')`;
-// the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more)
+// the chat list is virtual: it draws the rows that fill the screen (at 390×844, ten and more);
+// first the chat screen the app kept at its last start, then the app's own
 const SCREEN_ROWS = 10;
-const LIST = `document.querySelectorAll('.session-item').length >= ${SCREEN_ROWS}`;
+const LIST = `${shown('.session-item')}.length >= ${SCREEN_ROWS}`;
+const APP_LIST = `!document.querySelector('.lm-list-frame') && ${shown('#app .session-item')}.length >= ${SCREEN_ROWS}`;
 
 // the bare page, built as the client is built
 await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true } });
@@ -126,19 +132,24 @@ async function signedInPhone(server: Awaited<ReturnType<typeof serve>>) {
   }, tokens);
   await page.goto(`${server.url}/pages/session/session`);
   await frameWhen(page, LIST); // the first start pulls the messages into the local database
-  await page.waitForTimeout(1000);
+  // and keeps the list and the screen for the next start
+  // (written together; a build compared with this one may keep no screen)
+  await page.waitForFunction(() => localStorage.getItem('chatListSnapshot') !== null, undefined, { timeout: 30_000 });
   await page.close();
-  return async function signedInStart(): Promise<number> {
+  return async function signedInStart(trace?: string): Promise<{ drawn: number; app: number }> {
     const page = await context.newPage();
     try {
       const net = await throttle(page);
-      await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
-      const drawn = await frameWhen(page, LIST);
+      const start = async () => {
+        await page.goto(`${server.url}/pages/session/session`, { waitUntil: 'commit' });
+        return framesWhen(page, [LIST, APP_LIST]);
+      };
+      const [drawn = NaN, app = NaN] = trace ? await traced(page, trace, start) : await start();
       if (process.env.BENCH_VERBOSE) {
         for (const r of net.responses()) console.log(`    ${r.atMs.toFixed(0).padStart(6)} ms ${(r.bytes / 1000).toFixed(1).padStart(7)} KB  ${r.url.replace(server.url, '')}`);
-        console.log(`    chat list drawn ${drawn.toFixed(0)} ms`);
+        console.log(`    chat list drawn ${drawn.toFixed(0)} ms, the app's own ${app.toFixed(0)} ms`);
       }
-      return drawn;
+      return { drawn, app };
     } finally {
       await page.close();
     }
@@ -161,14 +172,15 @@ try {
   const bytes = median(runs.signIn.map((r) => r.bytes)) / 1000;
   const taken = median(runs.signIn.map((r) => r.taken));
   const bytesTaken = median(runs.signIn.map((r) => r.bytesTaken)) / 1000;
-  const list = median(runs.signedIn);
+  const list = median(runs.signedIn.map((r) => r.drawn));
+  const appList = median(runs.signedIn.map((r) => r.app));
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   console.log(`cold start, CPU 4× + slow 4G, fresh profile, cache off, p50 of ${ROUNDS} interleaved rounds`);
   console.log(`  bare Vite + Vue page: FCP ${ms(bareFcp)}, button drawn ${ms(bareDrawn)}, ${(median(runs.bare.map((r) => r.bytes)) / 1000).toFixed(1)} KB on the wire`);
   console.log(`  sign-in page:         FCP ${ms(fcp)}, form drawn ${ms(form)}, the app in charge of it ${ms(taken)} (${bytesTaken.toFixed(1)} KB)`);
-  console.log(`  signed-in start:      chat list drawn ${ms(list)}`);
+  console.log(`  signed-in start:      chat list drawn ${ms(list)} (the kept screen), the app's own list ${ms(appList)}`);
   if (runs.compared) {
-    const theirs = median(runs.compared);
+    const theirs = median(runs.compared.map((r) => r.drawn));
     console.log(`  the same, build ${compareDist}: chat list drawn ${ms(theirs)} (this build ${list - theirs >= 0 ? '+' : ''}${ms(list - theirs)})`);
   }
   report('sign-in FCP / bare page FCP', fcp / bareFcp, { max: 1.5, unit: '×' }, `${ms(fcp)} vs ${ms(bareFcp)}`);
@@ -179,6 +191,9 @@ try {
   report('bytes on the wire to the sign-in form', bytes, { max: 110, unit: ' KB' });
   report('bytes on the wire until the app runs the form', bytesTaken, { max: 110, unit: ' KB' });
   report('signed-in start to chat list / bare page', list / bareDrawn, { max: 2.5, unit: '×' }, `${ms(list)} vs ${ms(bareDrawn)}`);
+  // the app itself drawing the list (until then the kept screen shows, and a tap waits for the app)
+  if (process.env.BENCH_TRACE) await signedInStart('signed-in-start');
+  report('signed-in start to the app\'s own list / bare page', appList / bareDrawn, { max: 2.5, unit: '×' }, `${ms(appList)} vs ${ms(bareDrawn)}`);
 } finally {
   await browser.close();
   await main.close();
