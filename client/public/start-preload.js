@@ -10,6 +10,8 @@
 // files loading together share it, and the shell and the texts, which everything waits for, would
 // come last; asked after them, the root and the page come while the shell runs.
 (function () {
+  // how long a signed-in start gives the app to draw its own list before the kept one is shown
+  var FRAME_AFTER_MS = 300;
   var root = document.documentElement;
   var here = location.pathname.replace(/^\/+|\/+$/g, '');
   // the frame is the screen of a profile with nothing stored: any stored key may change it
@@ -165,15 +167,23 @@
     var el = document.createElement('div');
     el.className = 'lm-frame lm-list-frame';
     el.setAttribute('aria-hidden', 'true');
-    el.innerHTML = kept.html;
-    // its style sheets, its place in the page and the start's own files asked
-    var left = 2;
+    // its style sheets, its place in the page, the start's own files asked, and a moment: an app
+    // that draws its list by then (a fast link, files kept) shows no frame and pays nothing for it
+    var left = 3;
+    setTimeout(function () {
+      ready();
+    }, Math.max(0, FRAME_AFTER_MS - performance.now()));
     var failed = false;
     var ready = function () {
       if (--left > 0) return;
       // the app may have drawn its list already, and a frame without its styles is not shown
-      if (failed || !el.isConnected) el.remove();
-      else root.setAttribute('data-frame', 'list');
+      if (failed || !el.isConnected) {
+        el.remove();
+        return;
+      }
+      // (read only now: a start whose app has drawn first never reads it)
+      el.innerHTML = kept.html;
+      root.setAttribute('data-frame', 'list');
     };
     for (var j = 0; j < pageFiles.length; j++) {
       if (!/\.css$/.test(pageFiles[j])) continue;

@@ -4,7 +4,7 @@
 // the database is read, replaced by the database's list, and gone at sign-out.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONVERSATION_TYPE, type Conversation } from '@lumeno/protocol';
-import { exit, init } from '@/app/lifecycle';
+import { exit, init, onHide } from '@/app/lifecycle';
 import { LIST_SNAPSHOT_KEY, SNAPSHOT_DELAY_MS, forgetListSnapshot, keepListSnapshot, showListSnapshot } from '@/app/listSnapshot';
 import { getStorage, setStorage } from '@/platform/storage';
 import { LIST_FRAME_KEY } from '@/platform/web/listFrame';
@@ -70,6 +70,18 @@ describe('chat list snapshot', () => {
     const kept = getStorage<Kept>(LIST_SNAPSHOT_KEY)!;
     expect(kept.userId).toBe(world.me.id);
     expect(kept.rows.map((c) => c.key)).toEqual(useSessionStore().conversations.map((c) => c.key));
+  });
+
+  it('is written at once when the app goes to the background, not a second later', async () => {
+    const peer = await person(server, 'hidePeer');
+    world = await client(server);
+    await befriend(server, world.me, peer);
+    await init();
+    await until(() => getStorage<Kept>(LIST_SNAPSHOT_KEY) !== undefined, 'the first snapshot', SNAPSHOT_DELAY_MS * 5);
+    await sendPrivate(server, peer, world.me, 'just before hiding');
+    await until(() => useSessionStore().conversations.some((c) => c.lastContent === 'just before hiding'), 'the pushed message');
+    onHide();
+    expect(getStorage<Kept>(LIST_SNAPSHOT_KEY)?.rows.some((c) => c.lastContent === 'just before hiding')).toBe(true);
   });
 
   it('a start draws the kept rows until the database is read, then the database’s list (even an empty one)', async () => {

@@ -107,10 +107,12 @@ describe('the start script', () => {
       await new Promise((r) => setTimeout(r));
       expect(frame()?.previousElementSibling?.id).toBe('app');
       expect(frame()?.getAttribute('aria-hidden')).toBe('true');
-      expect(frame()?.querySelector('.session-item')?.textContent).toBe('Peer <b>');
       expect(shown()).toBeNull();
       texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      // and not before the first moments of the start are over
+      await new Promise((r) => setTimeout(r, 350));
       expect(shown()).toBe('list');
+      expect(frame()?.querySelector('.session-item')?.textContent).toBe('Peer <b>');
       // the page's style sheet is not asked for twice
       expect(asked()).toEqual(['modulepreload /assets/zh.js', 'stylesheet /assets/session.css', 'modulepreload /assets/root.js', 'modulepreload /assets/session.js']);
       // its taps are kept for the app
@@ -118,13 +120,14 @@ describe('the start script', () => {
       expect(window.__lmFrameTaps).toEqual([[0, 0]]);
     });
 
-    it('is not shown when its style sheet fails', () => {
+    it('is not shown when its style sheet fails', async () => {
       settings.handleDisabledFileLoadingAsSuccess = false;
       signedIn();
       keep();
       appElement();
       start('/');
       texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      await new Promise((r) => setTimeout(r, 350));
       expect(shown()).toBeNull();
       expect(frame()).toBeNull();
     });
