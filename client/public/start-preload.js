@@ -35,6 +35,7 @@
   function keepTaps() {
     var taps = [];
     window.__lmFrameTaps = taps;
+    // (the app sets it to null when it takes over, whether a frame was shown or not)
     // fields take focus and text as usual; every other tap (a button, a link, the tick box,
     // Enter's submit) waits for the app, which makes it on its own screen
     document.addEventListener(
@@ -70,6 +71,7 @@
       },
       true,
     );
+    return taps;
   }
   if (stored === 0 && (here === '' || here === 'pages/login/login')) {
     var first = (navigator.languages && navigator.languages[0]) || navigator.language || '';
@@ -167,6 +169,7 @@
     var el = document.createElement('div');
     el.className = 'lm-frame lm-list-frame';
     el.setAttribute('aria-hidden', 'true');
+    var taps = keepTaps();
     // its style sheets, its place in the page, the start's own files asked, and a moment: an app
     // that draws its list by then (a fast link, files kept) shows no frame and pays nothing for it
     var left = 3;
@@ -176,8 +179,9 @@
     var failed = false;
     var ready = function () {
       if (--left > 0) return;
-      // the app may have drawn its list already, and a frame without its styles is not shown
-      if (failed || !el.isConnected) {
+      // a frame without its styles is not shown, nor one to an app that has taken over already
+      // (its list drawn, or another screen)
+      if (failed || !el.isConnected || window.__lmFrameTaps !== taps) {
         el.remove();
         return;
       }
@@ -203,12 +207,11 @@
       sheet.addEventListener('error', done);
       document.head.appendChild(sheet);
     }
-    keepTaps();
     // put in once the page's body has the app's element
     var place = function () {
       var app = document.getElementById('app');
       if (!app) return false;
-      app.parentNode.insertBefore(el, app.nextSibling);
+      if (window.__lmFrameTaps === taps) app.parentNode.insertBefore(el, app.nextSibling);
       ready();
       return true;
     };

@@ -148,6 +148,21 @@ describe('the start script', () => {
       expect(asked().some((a) => a.startsWith('stylesheet'))).toBe(false);
     });
 
+    it('is not shown, nor put in, once the app has taken over before it was ready', async () => {
+      signedIn();
+      keep();
+      start('/');
+      texts('/assets/zh.js').dispatchEvent(new Event('load'));
+      // the app's start: it finds no frame shown and lets go of the taps
+      window.__lmFrameTaps = null;
+      appElement();
+      await new Promise((r) => setTimeout(r));
+      expect(frame()).toBeNull();
+      await new Promise((r) => setTimeout(r, 350));
+      expect(frame()).toBeNull();
+      expect(shown()).toBeNull();
+    });
+
     it('is not shown without a token pair', () => {
       keep();
       localStorage.setItem('app-locale', JSON.stringify('zh'));
