@@ -62,7 +62,8 @@ void texts
     const shows = (sel: string) => document.querySelector(`#app ${sel}`) !== null;
     adoptStartFrame({
       signIn: () => shows('.login-form'),
-      list: (withRows) => shows(withRows ? '.chat-tab .session-item' : '.chat-tab') || shows('.chat-tab__empty'),
+      // its rows, when the kept screen shows rows
+      list: (frame) => shows(frame.querySelector('.session-item') ? '.chat-tab .session-item' : '.chat-tab') || shows('.chat-tab__empty'),
       elsewhere: () => shows('.login-form') || (shows('.app-page') && !shows('.chat-tab')),
     });
     document.title = t('app.name');

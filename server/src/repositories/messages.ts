@@ -67,13 +67,10 @@ export async function findPrivate(db: Db, id: number): Promise<PrivateRow | unde
   return (await db.get(`SELECT ${P_COLS} FROM private_messages m WHERE m.id = ?`, [id])) as PrivateRow | undefined;
 }
 
-export async function findPrivateByLocalId(db: Db, sendId: number, localId: string): Promise<PrivateRow | undefined> {
-  return (await db.get(`SELECT ${P_COLS} FROM private_messages m WHERE m.send_id = ? AND m.local_id = ?`, [sendId, localId])) as PrivateRow | undefined;
-}
-
 /** What a private send is checked against, read in one statement (see `privateSendState`). */
 export interface PrivateSendState {
-  senderStatus: number;
+  /** the sender's account status */
+  status: number;
   isBanned: number;
   unbanTime: number | null;
   /** null: no such user */
@@ -90,7 +87,7 @@ export interface PrivateSendState {
  */
 export async function privateSendState(db: Db, sendId: number, recvId: number, localId: string | null): Promise<PrivateSendState | undefined> {
   return (await db.get(
-    `SELECT s.status AS "senderStatus", s.is_banned AS "isBanned", s.unban_time AS "unbanTime", p.status AS "peerStatus",
+    `SELECT s.status, s.is_banned AS "isBanned", s.unban_time AS "unbanTime", p.status AS "peerStatus",
        CASE WHEN b.user_id IS NULL THEN 0 ELSE 1 END AS blocked, m.id AS "storedId"
      FROM users s
      LEFT JOIN users p ON p.id = @recvId

@@ -40,11 +40,10 @@ async function draftPrivate(ctx: Ctx, sender: Origin, recvId: number, input: Sen
     const old = await messages.findPrivate(ctx.db, state.storedId);
     if (old) return { stored: old };
   }
-  if (!state || state.senderStatus === 1) throw new ApiError(403, 'message.peerUnavailable');
-  if (isBanActive(state, ctx.now())) throw new ApiError(403, 'message.banned');
+  const checked = checkActiveSender(ctx, state);
   if (recvId === sender.id) throw new ApiError(400, 'message.selfChat');
-  if (state.peerStatus === null || state.peerStatus === 1) throw new ApiError(404, 'message.peerUnavailable');
-  if (state.blocked) throw new ApiError(403, 'message.blocked');
+  if (checked.peerStatus === null || checked.peerStatus === 1) throw new ApiError(404, 'message.peerUnavailable');
+  if (checked.blocked) throw new ApiError(403, 'message.blocked');
   let quote: messages.PrivateRow | undefined;
   if (input.quoteMessageId) {
     quote = await messages.findPrivate(ctx.db, input.quoteMessageId);

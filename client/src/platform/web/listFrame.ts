@@ -71,5 +71,5 @@ export function forgetListFrame(): void {
   removeStorage(LIST_FRAME_KEY);
 }
 
-/** The kept frame, if any (for tests and the start's checks). */
+/** The kept frame, if any (the start script reads it by itself). */
 export const keptListFrame = (): KeptListFrame | undefined => getStorage<KeptListFrame>(LIST_FRAME_KEY);

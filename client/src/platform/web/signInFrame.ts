@@ -125,8 +125,8 @@ function removeFrames(): void {
 export interface FrameScreens {
   /** the app has drawn the sign-in screen */
   signIn: () => boolean;
-  /** the app has drawn the chat list (its rows, if the frame shows rows) */
-  list: (withRows: boolean) => boolean;
+  /** the app has drawn the chat list that `frame` shows */
+  list: (frame: HTMLElement) => boolean;
   /** the app shows a screen other than the chat list (the list frame then gives way at once) */
   elsewhere: () => boolean;
 }
@@ -144,8 +144,7 @@ export function adoptStartFrame(screens: FrameScreens): void {
     return;
   }
   const isList = frame.classList.contains('lm-list-frame');
-  const withRows = isList && frame.querySelector('.session-item') !== null;
-  const drawn = isList ? () => screens.list(withRows) : screens.signIn;
+  const drawn = isList ? () => screens.list(frame) : screens.signIn;
   const started = performance.now();
   const tops = [...frame.children].map((c) => c.className);
   const step = (): void => {
